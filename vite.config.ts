@@ -1,0 +1,41 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+// The shell is loaded from a file address, where module scripts do not run (origin "null"):
+// build classic scripts and strip the module and crossorigin attributes Vite writes.
+function classicScripts(): Plugin {
+  return {
+    name: "quorl-classic-scripts",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml(html) {
+      return html
+        .replace(/<script type="module" crossorigin/g, "<script defer")
+        .replace(/<script type="module"/g, "<script defer")
+        .replace(/ crossorigin(="[^"]*")?/g, "");
+    },
+  };
+}
+
+export default defineConfig({
+  root: "src/shell",
+  base: "./",
+  plugins: [react(), classicScripts()],
+  build: {
+    outDir: "../../dist/renderer",
+    emptyOutDir: true,
+    modulePreload: false,
+    assetsInlineLimit: 0,
+    cssCodeSplit: false,
+    rollupOptions: {
+      output: {
+        format: "iife",
+        inlineDynamicImports: true,
+      },
+    },
+  },
+  server: {
+    host: "127.0.0.1",
+    strictPort: false,
+  },
+});
