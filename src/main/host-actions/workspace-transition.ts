@@ -1,0 +1,55 @@
+import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { HostActionHandlers } from "./dispatcher.js";
+
+/** The library's half of a switch; a failure there leaves the old workspace active with everything running. */
+export interface TransitionLibrary {
+  create(name: unknown): Promise<WorkspaceState>;
+  activate(workspaceId: unknown): Promise<WorkspaceState>;
+}
+
+/** What the host retires and rebuilds once the store shows the new workspace, in this order. */
+export interface TransitionSteps {
+  closePreviewServers(): void | Promise<void>;
+  stopBrowserControl(): void | Promise<void>;
+  /** Clears the browser surface and closes the old workspace's browser runtime. */
+  closeBrowserRuntime(): void | Promise<void>;
+  forgetPageObservations(): void | Promise<void>;
+  /** Makes the new workspace's browser runtime and sends its state on "quorl:browser". */
+  openBrowserRuntime(): void | Promise<void>;
+}
+
+/** `createWorkspace` and `activateWorkspace`. The gate runs them alone. */
+export function workspaceTransitionActions(
+  library: TransitionLibrary,
+  steps: TransitionSteps,
+): Pick<HostActionHandlers, "createWorkspace" | "activateWorkspace"> {
+  return {
+    createWorkspace: (name) => switchWorkspace(() => library.create(name), steps),
+    activateWorkspace: (workspaceId) => switchWorkspace(() => library.activate(workspaceId), steps),
+  };
+}
+
+export async function switchWorkspace(
+  switchLibrary: () => Promise<WorkspaceState>,
+  steps: TransitionSteps,
+): Promise<WorkspaceState> {
+  const snapshot = await switchLibrary();
+  // The store already shows the new workspace, so every step is tried even when one before it failed: otherwise the
+  // new workspace could be left with the old one's browser runtime. The first failure is reported afterwards.
+  const failures: unknown[] = [];
+  for (const step of [
+    steps.closePreviewServers,
+    steps.stopBrowserControl,
+    steps.closeBrowserRuntime,
+    steps.forgetPageObservations,
+    steps.openBrowserRuntime,
+  ]) {
+    try {
+      await step.call(steps);
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+  return snapshot;
+}
