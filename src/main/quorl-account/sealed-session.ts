@@ -1,0 +1,76 @@
+import { readFile, rm, unlink } from "node:fs/promises";
+import { PRIVATE_FILE_MODE, writeFileAtomic } from "../files/atomic-file.js";
+import type { Sealing } from "../platform/types.js";
+import type { AccountSession } from "./account-profile.js";
+
+export const SEALING_UNAVAILABLE =
+  "System credential encryption is unavailable. Your Quorl session was not read or saved.";
+export const UNREADABLE_SESSION = "Could not read your Quorl session.";
+
+/** The session file's record: the session plus the server origin it was issued by. */
+export interface StoredSession extends AccountSession {
+  serverURL: string;
+}
+
+/** True when sessions must not be sealed: no encryption service, or on Linux its plain-text fallback. */
+export async function isSealingRefused(sealing: Sealing, os: NodeJS.Platform): Promise<boolean> {
+  try {
+    if (!(await sealing.available())) return true;
+    return os === "linux" && (await sealing.backend()) === "basic_text";
+  } catch {
+    return true;
+  }
+}
+
+/** Reads and unseals the session file; null when there is none. Anything unreadable gives one plain sentence. */
+export async function readSealedSession(path: string, sealing: Sealing): Promise<unknown> {
+  let sealed: Buffer;
+  try {
+    sealed = await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new Error(UNREADABLE_SESSION);
+  }
+  try {
+    return JSON.parse(await sealing.unseal(sealed));
+  } catch {
+    throw new Error(UNREADABLE_SESSION);
+  }
+}
+
+export function storedSessionText(session: AccountSession, serverURL: string): string {
+  const record: StoredSession = {
+    token: session.token,
+    user: session.user,
+    ...(session.publisher ? { publisher: session.publisher } : {}),
+    expiresAt: session.expiresAt,
+    registryURL: session.registryURL,
+    ...(session.personalRegistryURL ? { personalRegistryURL: session.personalRegistryURL } : {}),
+    serverURL,
+  };
+  return JSON.stringify(record);
+}
+
+export async function writeSealedSession(
+  path: string,
+  sealing: Sealing,
+  session: AccountSession,
+  serverURL: string,
+): Promise<void> {
+  const sealed = await sealing.seal(storedSessionText(session, serverURL));
+  const temporaryPath = `${path}.tmp`;
+  try {
+    await writeFileAtomic(path, sealed, { temporaryPath, mode: PRIVATE_FILE_MODE });
+  } finally {
+    await rm(temporaryPath, { force: true }).catch(() => {});
+  }
+}
+
+/** Removes the session file; a missing file is fine. */
+export async function deleteSealedSession(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
