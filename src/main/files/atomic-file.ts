@@ -45,7 +45,8 @@ export function uniqueTemporaryPath(target: string): string {
   return `${target}.${randomUUID()}.tmp`;
 }
 
-async function syncDirectory(path: string): Promise<void> {
+/** Flushes a folder so that a rename inside it survives a power loss. */
+export async function syncDirectory(path: string): Promise<void> {
   const handle = await open(path, "r");
   try {
     await handle.sync();
