@@ -23,10 +23,10 @@ function setup(workspaceId = "w1") {
   return { approvals, ask, events, titles };
 }
 
-/** Lets the settled promise callbacks run, so `answered` reflects every settlement so far. */
+/** Each promise's answer so far, or "open" while it still waits. */
 async function answers(promises: Promise<boolean>[]) {
   const results: (boolean | "open" | "failed")[] = promises.map(() => "open");
-  promises.forEach((promise, index) =>
+  for (const [index, promise] of promises.entries()) {
     promise.then(
       (value) => {
         results[index] = value;
@@ -34,8 +34,8 @@ async function answers(promises: Promise<boolean>[]) {
       () => {
         results[index] = "failed";
       },
-    ),
-  );
+    );
+  }
   await vi.advanceTimersByTimeAsync(0);
   return results;
 }
@@ -118,7 +118,7 @@ describe("PendingApprovals", () => {
   });
 
   it("answers no through the asker's signal, whether it fired before or while waiting", async () => {
-    const { approvals, ask, events, titles } = setup();
+    const { ask, events, titles } = setup();
     const fired = new AbortController();
     fired.abort();
     await expect(ask(question("Already stopped"), fired.signal)).resolves.toBe(false);
@@ -195,8 +195,8 @@ describe("approval host actions", () => {
     const { approvals, ask } = setup();
     const actions = approvalActions(approvals, () => "w1");
     const answer = ask(question("Commit these verified changes?"));
-    const [open] = actions.pendingApprovals?.() as ApprovalRequest[];
-    expect(actions.approval?.(open!.id, decision)).toBeUndefined();
+    const [open] = actions.pendingApprovals() as ApprovalRequest[];
+    expect(actions.approval(open!.id, decision)).toBeUndefined();
     await expect(answer).resolves.toBe(approved);
   });
 
@@ -206,11 +206,11 @@ describe("approval host actions", () => {
     const actions = approvalActions(approvals, () => active);
     const answer = ask(question("Read this public GitHub PR?"));
     const { id } = approvals.snapshot()[0]!;
-    expect(() => actions.approval?.("x".repeat(101), true)).toThrow("Invalid text value.");
-    actions.approval?.(id, true);
+    expect(() => actions.approval("x".repeat(101), true)).toThrow("Invalid text value.");
+    actions.approval(id, true);
     expect(approvals.size).toBe(1);
     active = "w1";
-    actions.approval?.(id, true);
+    actions.approval(id, true);
     await expect(answer).resolves.toBe(true);
   });
 });

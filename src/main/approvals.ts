@@ -114,7 +114,7 @@ export function hostAsk(
 export function approvalActions(
   approvals: Pick<PendingApprovals, "snapshot" | "decide">,
   activeWorkspaceId: () => string,
-): Pick<HostActionHandlers, "pendingApprovals" | "approval"> {
+): Required<Pick<HostActionHandlers, "pendingApprovals" | "approval">> {
   return {
     pendingApprovals: () => approvals.snapshot(),
     approval: (requestId, decision) => {

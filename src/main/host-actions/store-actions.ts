@@ -16,7 +16,7 @@ export interface PluginStorageLocation {
 export function storeActions(
   store: SnapshotSource,
   desktop: Pick<Desktop, "revealFile">,
-): Pick<HostActionHandlers, "snapshot" | "pluginStorage" | "revealPluginStorage"> {
+): Required<Pick<HostActionHandlers, "snapshot" | "pluginStorage" | "revealPluginStorage">> {
   return {
     snapshot: () => store.snapshot(),
     pluginStorage: (): PluginStorageLocation => ({ workspaceFile: store.filePath }),

@@ -10,6 +10,6 @@ it("toolsStop stops browser control, then declines every approval, even when sto
     },
     cancelAllApprovals: () => calls.push("approvals"),
   });
-  await expect(failing.toolsStop?.()).rejects.toThrow("The tab could not be closed.");
+  await expect(failing.toolsStop()).rejects.toThrow("The tab could not be closed.");
   expect(calls).toEqual(["browser", "approvals"]);
 });

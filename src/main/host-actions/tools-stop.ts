@@ -8,7 +8,7 @@ export interface ToolsStopSteps {
 }
 
 /** `toolsStop`: the user's stop-everything button for tools. */
-export function toolsStopAction(steps: ToolsStopSteps): Pick<HostActionHandlers, "toolsStop"> {
+export function toolsStopAction(steps: ToolsStopSteps): Required<Pick<HostActionHandlers, "toolsStop">> {
   return {
     toolsStop: async (): Promise<void> => {
       try {

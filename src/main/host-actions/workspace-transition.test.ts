@@ -43,14 +43,14 @@ describe("workspace transitions", () => {
   ] as const)("%s switches the library, then replaces the host's per-workspace pieces", async (action, arg, first) => {
     const calls: string[] = [];
     const actions = workspaceTransitionActions(library(calls), recordingSteps(calls));
-    await expect(actions[action]?.(arg)).resolves.toMatchObject({ id: "w2" });
+    await expect(actions[action](arg)).resolves.toMatchObject({ id: "w2" });
     expect(calls).toEqual([first, ...STEP_ORDER]);
   });
 
   it("leaves everything running when the library fails", async () => {
     const calls: string[] = [];
     const actions = workspaceTransitionActions(library(calls), recordingSteps(calls));
-    await expect(actions.activateWorkspace?.("w9")).rejects.toThrow("Workspace not found.");
+    await expect(actions.activateWorkspace("w9")).rejects.toThrow("Workspace not found.");
     expect(calls).toEqual(["activate w9"]);
   });
 
@@ -61,7 +61,7 @@ describe("workspace transitions", () => {
       library(calls),
       recordingSteps(calls, { closeBrowserRuntime: failure, forgetPageObservations: new Error("later") }),
     );
-    await expect(actions.activateWorkspace?.("w2")).rejects.toBe(failure);
+    await expect(actions.activateWorkspace("w2")).rejects.toBe(failure);
     expect(calls).toEqual(["activate w2", ...STEP_ORDER]);
   });
 });

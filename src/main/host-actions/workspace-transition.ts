@@ -22,7 +22,7 @@ export interface TransitionSteps {
 export function workspaceTransitionActions(
   library: TransitionLibrary,
   steps: TransitionSteps,
-): Pick<HostActionHandlers, "createWorkspace" | "activateWorkspace"> {
+): Required<Pick<HostActionHandlers, "createWorkspace" | "activateWorkspace">> {
   return {
     createWorkspace: (name) => switchWorkspace(() => library.create(name), steps),
     activateWorkspace: (workspaceId) => switchWorkspace(() => library.activate(workspaceId), steps),
