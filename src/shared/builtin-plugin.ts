@@ -1,5 +1,3 @@
-import type { PluginManifest } from "./manifest.js";
-
 /** The one plugin that ships with the application. */
 export const DEFAULT_CHAT_ID = "quorl.chat";
 

@@ -1,5 +1,5 @@
 import { reconcileBundledPlugins } from "./bundled-plugins.js";
-import { validateManifest } from "./manifest-validation.js";
+import { validateManifest } from "./manifest.js";
 import { isRecord, ownValue, type PlainRecord } from "./record-check.js";
 import { registryAddress } from "./registry-address.js";
 import type { WorkspaceState } from "./workspace-state.js";
