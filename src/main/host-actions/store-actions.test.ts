@@ -3,7 +3,12 @@ import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { storeActions } from "./store-actions.js";
 
 function fakeStore(filePath: string) {
-  return { filePath, snapshot: vi.fn(() => ({ id: "w1" }) as WorkspaceState) };
+  return {
+    filePath,
+    get snapshot() {
+      return { id: "w1" } as WorkspaceState;
+    },
+  };
 }
 
 it("answers the snapshot and the active state file, and reveals that file", async () => {

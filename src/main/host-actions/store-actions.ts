@@ -5,7 +5,8 @@ import type { HostActionHandlers } from "./dispatcher.js";
 /** The part of the store these actions read. */
 export interface SnapshotSource {
   readonly filePath: string;
-  snapshot(): WorkspaceState;
+  /** A fresh deep copy on every read. */
+  readonly snapshot: WorkspaceState;
 }
 
 export interface PluginStorageLocation {
@@ -18,7 +19,7 @@ export function storeActions(
   desktop: Pick<Desktop, "revealFile">,
 ): Required<Pick<HostActionHandlers, "snapshot" | "pluginStorage" | "revealPluginStorage">> {
   return {
-    snapshot: () => store.snapshot(),
+    snapshot: () => store.snapshot,
     pluginStorage: (): PluginStorageLocation => ({ workspaceFile: store.filePath }),
     revealPluginStorage: async (): Promise<void> => {
       await desktop.revealFile(store.filePath);
