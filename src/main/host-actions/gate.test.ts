@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { HOST_ACTION_NAMES, HOST_ACTIONS } from "../../shared/host-actions.js";
+import { approvalActions, PendingApprovals } from "../approvals.js";
 import { HostActionDispatcher, type HostActionHandlers } from "./dispatcher.js";
 import { HostActionGate } from "./gate.js";
 
@@ -15,7 +16,10 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
-function makeGate(handlers: HostActionHandlers = {}, options: { signedIn?: boolean } = {}) {
+function makeGate(
+  handlers: HostActionHandlers = {},
+  options: { signedIn?: boolean; hasPendingApprovals?: () => boolean } = {},
+) {
   const lines: string[] = [];
   const state = { signedIn: options.signedIn ?? true, agentRunning: false, approvalsPending: false };
   const dispatcher = new HostActionDispatcher(handlers);
@@ -24,7 +28,7 @@ function makeGate(handlers: HostActionHandlers = {}, options: { signedIn?: boole
     dispatch,
     isSignedIn: () => state.signedIn,
     isAgentRunning: () => state.agentRunning,
-    hasPendingApprovals: () => state.approvalsPending,
+    hasPendingApprovals: options.hasPendingApprovals ?? (() => state.approvalsPending),
     errorLog: (line) => lines.push(line),
   });
   const logged = () => lines.map((line) => JSON.parse(line));
@@ -117,6 +121,34 @@ describe("host action gate", () => {
         error: "Finish or stop the current action before changing workspaces.",
       },
     ]);
+  });
+
+  it("admits a switch once the plugin call that waited for an approval has its answer", async () => {
+    const approvals = new PendingApprovals(() => undefined);
+    const handlers: HostActionHandlers = {
+      ...approvalActions(approvals, () => "w1"),
+      appCall: async () => {
+        const isAllowed = await approvals.ask({
+          appId: "p",
+          title: "Allow?",
+          detail: "",
+          target: "",
+          workspaceId: "w1",
+        });
+        return isAllowed ? "opened" : "declined";
+      },
+      activateWorkspace: () => "switched",
+    };
+    const { gate } = makeGate(handlers, { hasPendingApprovals: () => approvals.size > 0 });
+    const call = gate.handle(shell, "appCall", ["p", "t", "browser.open", {}]);
+    expect(approvals.size).toBe(1);
+    await expect(gate.handle(shell, "activateWorkspace", ["w2"])).rejects.toThrow(
+      "Finish or stop the current action before changing workspaces.",
+    );
+    const [request] = (await gate.handle(shell, "pendingApprovals", [])) as { id: string }[];
+    await expect(gate.handle(shell, "approval", [request!.id, "true"])).resolves.toBeUndefined();
+    await expect(call).resolves.toBe("declined");
+    await expect(gate.handle(shell, "activateWorkspace", ["w2"])).resolves.toBe("switched");
   });
 
   it.each([
