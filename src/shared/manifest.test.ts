@@ -67,7 +67,11 @@ describe("validateManifest", () => {
       withField("capabilities", [...CAPABILITIES, "storage"]),
       'Manifest field "capabilities" must hold at most 10 entries.',
     ],
-    ["a repeated capability", withField("capabilities", ["storage", "storage"]), "Package contains duplicate declarations."],
+    [
+      "a repeated capability",
+      withField("capabilities", ["storage", "storage"]),
+      "Package contains duplicate declarations.",
+    ],
     [
       "a repeated view id",
       withField("views", [
@@ -105,7 +109,9 @@ describe("validateManifest", () => {
     expect(() => validateManifest(parsed)).toThrow('Manifest field "__proto__" is not allowed.');
     expect(() => validateManifest({ ...sampleManifest(), toString: "x" })).toThrow('"toString" is not allowed.');
     // Inherited fields do not count as present.
-    expect(() => validateManifest(Object.create(sampleManifest()))).toThrow('Manifest field "schemaVersion" is required.');
+    expect(() => validateManifest(Object.create(sampleManifest()))).toThrow(
+      'Manifest field "schemaVersion" is required.',
+    );
   });
 
   it("either returns a valid manifest or throws a sentence for random and mutated input", () => {
