@@ -46,6 +46,7 @@ export class WorkspaceLibrary {
   /** Reads or creates the catalogue and opens the workspace that was active last. Runs once, after the store's. */
   init(): Promise<void> {
     return this.#enqueue(async () => {
+      if (this.#catalog !== undefined) return;
       const catalog = await this.#readCatalogAtStart();
       if (catalog.activeId !== this.#store.snapshot.id) {
         const target = await this.#load(catalog, catalog.activeId);
