@@ -22,7 +22,6 @@ export function validateRegistryUrl(text: unknown): string {
 export function registryAddress(text: unknown): string {
   if (typeof text !== "string") throw new Error("Invalid registry URL.");
   let trimmed = text.trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused here
   if (trimmed === "" || trimmed.startsWith("//") || /[\u0000-\u0020]/.test(trimmed)) {
     throw new Error("Enter a registry URL.");
   }
