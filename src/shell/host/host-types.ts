@@ -1,0 +1,89 @@
+// Records that reach the shell over the bridge but have no shared home yet.
+
+/** A question the host asks before a consequential step; shown as an approval card. */
+export interface ApprovalRequest {
+  appId: string;
+  /** Absent for plugin-wide steps such as install and uninstall. */
+  taskId?: string;
+  title: string;
+  detail: string;
+  target: string;
+  review?: string;
+  workspaceId: string;
+  id: string;
+}
+
+/** An install link waiting for the user's decision; one per host process. */
+export interface PendingInstall {
+  registryUrl: string;
+  id: string;
+  version: string;
+  sha256: string;
+  requestId: string;
+}
+
+export type RunEventType = "status" | "delta" | "done" | "error";
+
+/** One step of an assistant response, sent on "quorl:run". */
+export interface RunEvent {
+  taskId: string;
+  type: RunEventType;
+  text: string;
+  /** Absent only when a run failed before or outside its own handling. */
+  messageId?: string;
+}
+
+/** The fields of the account status that the shell reads. */
+export interface AccountStatus {
+  required: boolean;
+  connected: boolean;
+  user?: { name: string; email: string };
+  publisher?: { handle: string; name: string };
+  personalRegistryURL?: string;
+  offline?: boolean;
+  error?: string;
+}
+
+export interface WorkspaceListing {
+  id: string;
+  name: string;
+}
+
+const RUN_EVENT_TYPES: ReadonlySet<string> = new Set(["status", "delta", "done", "error"]);
+
+/** Events come from outside the page: anything malformed is dropped rather than drawn. */
+export function asRunEvent(value: unknown): RunEvent | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.taskId !== "string" || typeof record.type !== "string" || !RUN_EVENT_TYPES.has(record.type)) {
+    return undefined;
+  }
+  const event: RunEvent = {
+    taskId: record.taskId,
+    type: record.type as RunEventType,
+    text: typeof record.text === "string" ? record.text : "",
+  };
+  if (typeof record.messageId === "string" && record.messageId !== "") event.messageId = record.messageId;
+  return event;
+}
+
+export function asApprovalList(value: unknown): ApprovalRequest[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is ApprovalRequest =>
+      typeof item === "object" &&
+      item !== null &&
+      typeof item.id === "string" &&
+      typeof item.appId === "string" &&
+      typeof item.workspaceId === "string" &&
+      typeof item.title === "string",
+  );
+}
+
+export function asPendingInstall(value: unknown): PendingInstall | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  return typeof record.requestId === "string" && typeof record.id === "string"
+    ? (record as unknown as PendingInstall)
+    : undefined;
+}

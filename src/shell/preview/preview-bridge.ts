@@ -1,0 +1,181 @@
+import { HOST_ACTION_NAMES, HOST_EVENTS, type HostActionName, type QuorlBridge } from "../../shared/host-actions.js";
+import type { Capability } from "../../shared/manifest.js";
+import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
+import type { ApprovalRequest, RunEvent } from "../host/host-types.js";
+import {
+  PREVIEW_REPLY,
+  type PreviewOptions,
+  SAMPLE_JOB_ID,
+  SAMPLE_TASK_ID,
+  SAMPLE_TIME,
+  SAMPLE_WORKSPACE_ID,
+  sampleApproval,
+  sampleJob,
+  sampleJobSummary,
+  sampleWorkspace,
+} from "./sample-data.js";
+
+type Listener = (value: unknown) => void;
+
+const NATIVE_ONLY = "Use the native Quorl app for this action.";
+const READ_ONLY_REVIEW = "Sample review is read-only.";
+const TITLE_LIMIT = 70;
+
+class ListenerSet {
+  private readonly listeners = new Set<{ listener: Listener }>();
+
+  add(listener: Listener): () => void {
+    // Wrapped so that the same callback added twice is two subscriptions.
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  emit(value?: unknown): void {
+    for (const entry of [...this.listeners]) entry.listener(value);
+  }
+}
+
+/** A stand-in for the host that serves harmless sample data; no model is called and nothing native runs. */
+export function createPreviewBridge(
+  options: PreviewOptions,
+  now: () => string = () => new Date().toISOString(),
+): QuorlBridge {
+  const workspace = sampleWorkspace(options, now());
+  let approvals: ApprovalRequest[] = [];
+  const approval = sampleApproval(options);
+  if (approval) approvals.push(approval);
+  const changeListeners = new ListenerSet();
+  const runListeners = new ListenerSet();
+  const approvalListeners = new ListenerSet();
+  const copy = <T>(value: T): T => structuredClone(value);
+
+  const findTask = (taskId: unknown, failure: string): Task => {
+    const task = workspace.tasks.find((candidate) => candidate.id === taskId);
+    if (!task) throw new Error(failure);
+    return task;
+  };
+  const changed = (): WorkspaceState => {
+    changeListeners.emit();
+    return copy(workspace);
+  };
+  const isSampleJobRequest = (jobId: unknown, taskId: unknown) =>
+    options.hasDiff &&
+    (jobId === undefined || jobId === SAMPLE_JOB_ID) &&
+    (taskId === undefined || taskId === SAMPLE_TASK_ID);
+
+  const actions: Partial<Record<HostActionName, (...args: unknown[]) => unknown>> = {
+    quorlAccountStatus: () => ({ required: false, connected: false }),
+    pendingPluginInstall: () => null,
+    pendingApprovals: () => copy(approvals),
+    approval: (requestId) => {
+      if (!approvals.some((request) => request.id === requestId)) throw new Error("Unknown sample approval.");
+      approvals = approvals.filter((request) => request.id !== requestId);
+      approvalListeners.emit(copy(approvals));
+      return undefined;
+    },
+    snapshot: () => copy(workspace),
+    listWorkspaces: () => [{ id: SAMPLE_WORKSPACE_ID, name: workspace.name }],
+    codingSnapshot: (jobId, taskId) =>
+      isSampleJobRequest(jobId ?? undefined, taskId ?? undefined)
+        ? { jobs: [sampleJobSummary()], job: sampleJob(), activeJobId: SAMPLE_JOB_ID }
+        : { jobs: [] },
+    chatCoding: (taskId, action, input) => {
+      const jobId = typeof input === "object" && input !== null ? (input as { id?: unknown }).id : undefined;
+      if (options.hasDiff && taskId === SAMPLE_TASK_ID && action === "review" && jobId === SAMPLE_JOB_ID)
+        return sampleJob();
+      throw new Error(READ_ONLY_REVIEW);
+    },
+    browserState: () => ({
+      url: "",
+      title: "Browser",
+      loading: false,
+      visible: false,
+      activeTabId: "",
+      tabs: [],
+      canGoBack: false,
+      canGoForward: false,
+    }),
+    browserBounds: () => undefined,
+    githubStatus: () => ({ connected: false, repositories: [] }),
+    chatgptStatus: () => ({ available: false, connected: false, models: [] }),
+    claudeStatus: () => ({ available: false, connected: false, models: [] }),
+    createTask: (pluginId, title) => {
+      if (!workspace.apps.some((plugin) => plugin.manifest.id === pluginId)) throw new Error("Plugin not found.");
+      const at = SAMPLE_TIME;
+      workspace.tasks.push({
+        id: crypto.randomUUID(),
+        title: typeof title === "string" && title !== "" ? title : "New chat",
+        appId: pluginId as string,
+        viewId: "chat",
+        pinned: false,
+        status: "ready",
+        messages: [],
+        createdAt: at,
+        updatedAt: at,
+      });
+      workspace.activeTaskId = workspace.tasks.at(-1)?.id ?? "";
+      return changed();
+    },
+    activateTask: (taskId) => {
+      workspace.activeTaskId = findTask(taskId, "Task not found.").id;
+      return changed();
+    },
+    run: (taskId, prompt) => {
+      const task = findTask(taskId, "Chat not found.");
+      const text = typeof prompt === "string" ? prompt : "";
+      const replyId = crypto.randomUUID();
+      task.title = [...text].slice(0, TITLE_LIMIT).join("");
+      task.messages.push(
+        { id: crypto.randomUUID(), role: "user", text, at: SAMPLE_TIME },
+        { id: replyId, role: "assistant", text: PREVIEW_REPLY, at: SAMPLE_TIME },
+      );
+      task.status = "completed";
+      task.updatedAt = SAMPLE_TIME;
+      changed();
+      const done: RunEvent = { taskId: task.id, type: "done", text: PREVIEW_REPLY, messageId: replyId };
+      runListeners.emit(done);
+      return undefined;
+    },
+    updateTask: (taskId, patch) => {
+      const task = findTask(taskId, "Task not found.");
+      const fields = typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {};
+      if (typeof fields.title === "string") task.title = fields.title;
+      if (typeof fields.viewId === "string") task.viewId = fields.viewId;
+      if (typeof fields.pinned === "boolean") task.pinned = fields.pinned;
+      return changed();
+    },
+    setGrant: (pluginId, capability, isGranted) => {
+      const id = String(pluginId);
+      const grants = (workspace.grants[id] ?? []).filter((granted) => granted !== capability);
+      if (isGranted === true) grants.push(capability as Capability);
+      workspace.grants[id] = grants;
+      return changed();
+    },
+  };
+
+  const bridge: Record<string, unknown> = {};
+  for (const name of HOST_ACTION_NAMES) {
+    const serve = actions[name];
+    bridge[name] = async (...args: unknown[]) => {
+      if (!serve) throw new Error(NATIVE_ONLY);
+      return serve(...args);
+    };
+  }
+  for (const method of Object.values(HOST_EVENTS)) bridge[method] = (_listener: Listener) => () => undefined;
+  bridge.onChange = (listener: Listener) => changeListeners.add(listener);
+  bridge.onRun = (listener: Listener) => runListeners.add(listener);
+  bridge.onApproval = (listener: Listener) => {
+    const remove = approvalListeners.add(listener);
+    let isRemoved = false;
+    // The current list follows as soon as the caller's step has finished, unless it unsubscribed meanwhile.
+    queueMicrotask(() => {
+      if (!isRemoved) listener(copy(approvals));
+    });
+    return () => {
+      isRemoved = true;
+      remove();
+    };
+  };
+  return Object.freeze(bridge) as QuorlBridge;
+}

@@ -1,0 +1,31 @@
+import { X } from "lucide-react";
+import { useShellContext } from "../app/shell-context.js";
+import { ApprovalCards } from "./ApprovalCards.js";
+import { Composer } from "./Composer.js";
+import { MessageList } from "./MessageList.js";
+
+export function AssistantPanel({ isNarrow }: { isNarrow: boolean }) {
+  const { derived, operations } = useShellContext();
+  if (!derived?.activeTask) return null;
+  return (
+    <aside className={`side-panel assistant-panel${isNarrow ? " assistant-panel--narrow" : ""}`} aria-label="Assistant">
+      <header className="side-panel__header">
+        <h2>Assistant</h2>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Close assistant"
+          title="Close assistant"
+          onClick={() => operations.update({ isAssistantOpen: false })}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="assistant-panel__scroll">
+        <MessageList messages={derived.activeTask.messages} runs={derived.taskRuns} />
+        <ApprovalCards requests={derived.taskApprovals} />
+      </div>
+      {derived.activePlugin ? <Composer onSubmit={() => void operations.sendPrompt()} /> : null}
+    </aside>
+  );
+}

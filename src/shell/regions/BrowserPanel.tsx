@@ -1,0 +1,22 @@
+import { X } from "lucide-react";
+import { useShellContext } from "../app/shell-context.js";
+
+export function BrowserPanel() {
+  const { operations } = useShellContext();
+  return (
+    <aside className="side-panel browser-panel" aria-label="Browser">
+      <header className="side-panel__header">
+        <h2>Browser</h2>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Close browser"
+          title="Close browser"
+          onClick={() => operations.update({ isBrowserOpen: false })}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+    </aside>
+  );
+}

@@ -1,0 +1,76 @@
+import { Send, Square } from "lucide-react";
+import { type KeyboardEvent, useId } from "react";
+import { useShellContext } from "../app/shell-context.js";
+import { isOverLimit, overLimitNotice } from "../ui/text-limit.js";
+
+export const PROMPT_LIMIT = 20_000;
+export const PROMPT_LIMIT_SENTENCE = "Write a prompt of 1–20,000 characters.";
+
+/** The composer shared by the chat view and the assistant panel; its text is the shell's prompt. */
+export function Composer({ onSubmit }: { onSubmit: () => void }) {
+  const { state, derived, client, operations } = useShellContext();
+  const noticeId = useId();
+  const prompt = state.prompt;
+  const isTooLong = isOverLimit(prompt, PROMPT_LIMIT);
+  const taskRunCount = derived?.taskRuns.length ?? 0;
+  const isSendDisabled = prompt.trim() === "" || taskRunCount >= 4;
+  const submit = () => {
+    if (isSendDisabled) return;
+    // A pasted text is never cut to fit: the field says how far over it is and the send is refused.
+    if (isTooLong) {
+      operations.reportError(PROMPT_LIMIT_SENTENCE);
+      return;
+    }
+    onSubmit();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      submit();
+    }
+  };
+  const task = derived?.activeTask;
+  return (
+    <div className="composer">
+      <textarea
+        className="composer__field"
+        aria-label="Ask Quorl"
+        aria-invalid={isTooLong || undefined}
+        aria-describedby={isTooLong ? noticeId : undefined}
+        placeholder="Ask anything, or describe a task…"
+        rows={3}
+        value={prompt}
+        onChange={(event) => operations.update({ prompt: event.target.value })}
+        onKeyDown={onKeyDown}
+      />
+      {isTooLong ? (
+        <p id={noticeId} className="field-notice" role="status">
+          {overLimitNotice(prompt, PROMPT_LIMIT)}
+        </p>
+      ) : null}
+      <div className="composer__tools">
+        {derived?.isRunning && task ? (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Stop execution"
+            title="Stop execution"
+            onClick={() => void client.cancel(task.id).catch(operations.reportError)}
+          >
+            <Square size={16} aria-hidden="true" />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="button button--primary composer__send"
+          aria-label="Send prompt"
+          title="Send prompt"
+          disabled={isSendDisabled}
+          onClick={submit}
+        >
+          <Send size={16} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,10 @@
+import type { InstalledPlugin, Task } from "../../shared/workspace-state.js";
+
+/** The sandboxed frame that holds a plugin's own page for one task. */
+export function PluginFrame({ plugin, task }: { plugin: InstalledPlugin; task: Task }) {
+  return (
+    <div className="plugin-frame-placeholder" data-plugin={plugin.manifest.id} data-task={task.id}>
+      {plugin.manifest.name}
+    </div>
+  );
+}

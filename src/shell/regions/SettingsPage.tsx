@@ -1,0 +1,5 @@
+import { RegionPlaceholder } from "./Placeholder.js";
+
+export function SettingsPage() {
+  return <RegionPlaceholder label="Settings" />;
+}

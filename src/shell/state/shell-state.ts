@@ -1,0 +1,70 @@
+import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { ApprovalRequest, PendingInstall } from "../host/host-types.js";
+import type { LiveRuns } from "./live-runs.js";
+
+export type ShellPage = "work" | "apps" | "activity" | "settings";
+export type PluginsTab = "installed" | "registry" | "create" | "share";
+
+/** What the review panel shows; it stays only while its workspace and task are the current ones. */
+export interface ReviewSelection {
+  workspaceId: string;
+  taskId: string;
+  jobId: string;
+  browserAvailable: boolean;
+}
+
+/** Everything the shell keeps beside the workspace copy is UI state. */
+export interface ShellState {
+  workspace: WorkspaceState | undefined;
+  /** The failure of the first read, shown on the loading screen. */
+  loadError: string;
+  page: ShellPage;
+  isSidebarExpanded: boolean;
+  isRecentExpanded: boolean;
+  showAllRecent: boolean;
+  creatorBrief: string;
+  pluginsTab: PluginsTab;
+  reviewSelection: ReviewSelection | undefined;
+  isBrowserOpen: boolean;
+  isAssistantOpen: boolean;
+  prompt: string;
+  taskQuery: string;
+  isFindOpen: boolean;
+  isNewTaskOpen: boolean;
+  errorText: string;
+  toastText: string;
+  approvals: ApprovalRequest[];
+  liveRuns: LiveRuns;
+  suggestedViewId: string | undefined;
+  isTitleEditing: boolean;
+  titleDraft: string;
+  pendingInstall: PendingInstall | undefined;
+  stickToBottom: boolean;
+}
+
+export const INITIAL_SHELL_STATE: ShellState = {
+  workspace: undefined,
+  loadError: "",
+  page: "work",
+  isSidebarExpanded: true,
+  isRecentExpanded: true,
+  showAllRecent: false,
+  creatorBrief: "",
+  pluginsTab: "installed",
+  reviewSelection: undefined,
+  isBrowserOpen: false,
+  isAssistantOpen: true,
+  prompt: "",
+  taskQuery: "",
+  isFindOpen: false,
+  isNewTaskOpen: false,
+  errorText: "",
+  toastText: "",
+  approvals: [],
+  liveRuns: {},
+  suggestedViewId: undefined,
+  isTitleEditing: false,
+  titleDraft: "",
+  pendingInstall: undefined,
+  stickToBottom: true,
+};
