@@ -185,6 +185,17 @@ describe("WorkspaceLibrary", () => {
       expect(await readFile(`${catalogPath()}.backup`, "utf8")).toBe(backup);
     });
 
+    it("restores the list from the backup when the catalogue file was removed", async () => {
+      const { researchId } = await withTwoWorkspaces();
+      const backup = await readFile(`${catalogPath()}.backup`, "utf8");
+      await rm(catalogPath());
+
+      const { store, library } = await start();
+      expect(store.snapshot.id).toBe(researchId);
+      expect(await readFile(catalogPath(), "utf8")).toBe(backup);
+      expect(await library.list()).toHaveLength(2);
+    });
+
     it("ends the start with its sentence when the backup is unreadable too, and keeps both files", async () => {
       await withTwoWorkspaces();
       await writeFile(catalogPath(), "damaged");

@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { ensurePrivateDir } from "../files/atomic-file.js";
 import { Store } from "../store.js";
 import { CATALOG_FILE_NAME, isMissingFile, isNewerCatalog, readCatalogFile, saveCatalogFile } from "./catalog-file.js";
 import { readSavedWorkspace, WORKSPACE_IDENTITY_MISMATCH } from "./saved-workspace.js";
@@ -91,9 +90,7 @@ export class WorkspaceLibrary {
       record.name = name;
       if (active.registryUrl !== undefined) record.registryUrl = active.registryUrl;
       if (active.registrySources !== undefined) record.registrySources = [...active.registrySources];
-      const filePath = this.#stateFilePath(catalog, record.id);
-      await ensurePrivateDir(dirname(filePath));
-      const created = this.#openStore(filePath, record);
+      const created = this.#openStore(this.#stateFilePath(catalog, record.id), record);
       await created.init();
       // The state file exists before the catalogue names it: a failure here leaves an unlisted file, never a listed
       // workspace without one.
@@ -148,25 +145,26 @@ export class WorkspaceLibrary {
 
   async #readCatalogAtStart(): Promise<WorkspaceCatalog> {
     const path = this.#catalogPath;
+    let failure: unknown;
     try {
       return await readCatalogFile(path);
     } catch (error) {
       // A newer version's catalogue is left exactly as it is, and so is its backup.
       if (isNewerCatalog(error)) throw error;
-      if (isMissingFile(error)) {
-        const catalog = firstCatalog(this.#store.snapshot.id);
-        await saveCatalogFile(path, catalog, true);
-        return catalog;
-      }
+      failure = error;
     }
     let backup: WorkspaceCatalog;
     try {
       backup = await readCatalogFile(`${path}.backup`);
     } catch (error) {
       if (isNewerCatalog(error)) throw error;
-      throw new Error(CATALOG_AND_BACKUP_UNREADABLE);
+      if (!isMissingFile(failure)) throw new Error(CATALOG_AND_BACKUP_UNREADABLE);
+      const catalog = firstCatalog(this.#store.snapshot.id);
+      await saveCatalogFile(path, catalog, true);
+      return catalog;
     }
-    // The damaged file is replaced, and the good backup is kept as it is.
+    // A damaged or lost file is replaced by the backup, which is kept as it is; a missing file with a good backup
+    // beside it is not a first start, and starting afresh would drop every other workspace from the list.
     await saveCatalogFile(path, backup, false);
     return backup;
   }
