@@ -33,6 +33,7 @@ function library(calls: string[]) {
       if (id !== "w2") throw new Error("Workspace not found.");
       return { id } as WorkspaceState;
     }),
+    isActive: (id: unknown) => id === "w1",
   };
 }
 
@@ -63,5 +64,13 @@ describe("workspace transitions", () => {
     );
     await expect(actions.activateWorkspace("w2")).rejects.toBe(failure);
     expect(calls).toEqual(["activate w2", ...STEP_ORDER]);
+  });
+
+  it("answers the active workspace's snapshot without tearing anything down", async () => {
+    const calls: string[] = [];
+    const lib = { ...library(calls), activate: vi.fn(async (id: unknown) => ({ id }) as WorkspaceState) };
+    const actions = workspaceTransitionActions(lib, recordingSteps(calls));
+    await expect(actions.activateWorkspace("w1")).resolves.toMatchObject({ id: "w1" });
+    expect(calls).toEqual([]);
   });
 });

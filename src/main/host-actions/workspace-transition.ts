@@ -5,6 +5,7 @@ import type { HostActionHandlers } from "./dispatcher.js";
 export interface TransitionLibrary {
   create(name: unknown): Promise<WorkspaceState>;
   activate(workspaceId: unknown): Promise<WorkspaceState>;
+  isActive(workspaceId: unknown): boolean;
 }
 
 /** What the host retires and rebuilds once the store shows the new workspace, in this order. */
@@ -25,7 +26,11 @@ export function workspaceTransitionActions(
 ): Required<Pick<HostActionHandlers, "createWorkspace" | "activateWorkspace">> {
   return {
     createWorkspace: (name) => switchWorkspace(() => library.create(name), steps),
-    activateWorkspace: (workspaceId) => switchWorkspace(() => library.activate(workspaceId), steps),
+    // Activating the workspace already shown is no switch: nothing is torn down.
+    activateWorkspace: (workspaceId) =>
+      library.isActive(workspaceId)
+        ? library.activate(workspaceId)
+        : switchWorkspace(() => library.activate(workspaceId), steps),
   };
 }
 
