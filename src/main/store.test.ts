@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
 import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
-import type { WorkspaceState } from "../shared/workspace-state.js";
+import type { InstalledPlugin, WorkspaceState } from "../shared/workspace-state.js";
 import { INTERRUPTED_TASK_ERROR, MAX_AUDIT_ENTRIES, Store } from "./store.js";
 
 const UNREADABLE = "The workspace could not be read. The original and backup have been preserved.";
@@ -150,7 +150,7 @@ describe("Store.mutate", () => {
     const listener = vi.fn();
     store.subscribe(listener);
     const before = await readFile(filePath, "utf8");
-    const orphan = { ...makeTask({ ...(store.state.apps[0] as never) }), appId: "acme.gone" };
+    const orphan = { ...makeTask(store.state.apps[0] as InstalledPlugin), appId: "acme.gone" };
     await expect(store.mutate((state) => void state.tasks.push(orphan))).rejects.toThrow("Invalid saved task.");
     expect(await readFile(filePath, "utf8")).toBe(before);
     expect(store.state.tasks).toEqual([]);

@@ -1,4 +1,4 @@
-import { copyFile, open, readFile, rename } from "node:fs/promises";
+import { copyFile, link, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { reconcileBundledPlugins } from "../shared/bundled-plugins.js";
 import type { AuditEntry, AuditEvent, Task, WorkspaceState } from "../shared/workspace-state.js";
@@ -147,16 +147,34 @@ export class Store {
     } finally {
       await handle.close();
     }
-    if (withBackup) {
-      try {
-        await copyFile(this.#filePath, `${this.#filePath}.backup`);
-      } catch (error) {
-        if (!isMissingFile(error)) throw error;
-      }
-    }
+    if (withBackup) await keepBackup(this.#filePath);
     await rename(temporaryPath, this.#filePath);
     await syncDirectory(dirname(this.#filePath));
   }
+}
+
+/**
+ * Keeps the current state file as the backup. The state file is only ever replaced by a rename, never rewritten, so a
+ * second link to it holds its content for good; linking and renaming keeps a kill from leaving a torn backup, and costs
+ * nothing however large the record is. Where links are refused, a flushed copy is renamed into place instead.
+ */
+async function keepBackup(filePath: string): Promise<void> {
+  const backupPath = `${filePath}.backup`;
+  const temporaryPath = `${backupPath}.tmp`;
+  await rm(temporaryPath, { force: true });
+  try {
+    await link(filePath, temporaryPath);
+  } catch (error) {
+    if (isMissingFile(error)) return;
+    await copyFile(filePath, temporaryPath);
+    const handle = await open(temporaryPath, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  await rename(temporaryPath, backupPath);
 }
 
 async function readState(path: string): Promise<{ state: WorkspaceState; bundledPluginChanged: boolean }> {
