@@ -1,12 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import {
-  type KeyStore,
-  SecretServiceSealing,
-  secretServiceKeyStore,
-  UNSEALING_FAILED,
-} from "./sealing.js";
+import { type KeyStore, SecretServiceSealing, secretServiceKeyStore, UNSEALING_FAILED } from "./sealing.js";
 
 const service = `quorl-test-${randomUUID()}`;
 const isSecretServiceRequired = process.env.QUORL_REQUIRE_SECRET_SERVICE === "1";
