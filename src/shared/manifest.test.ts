@@ -9,8 +9,11 @@ function withField(field: string, value: unknown): Record<string, unknown> {
 
 describe("validateManifest", () => {
   it("returns a fresh copy with keys in the fixed order", () => {
-    const { agent: _agent, ...rest } = { ...sampleManifest(), agent: { instructions: "Be brief." } };
-    const shuffled = { agent: { instructions: "Be brief." }, ...Object.fromEntries(Object.entries(rest).reverse()) };
+    const manifest = sampleManifest();
+    const shuffled: Record<string, unknown> = {
+      agent: { instructions: "Be brief." },
+      ...Object.fromEntries(Object.entries(manifest).reverse()),
+    };
     const result = validateManifest(shuffled);
     expect(Object.keys(result)).toEqual([
       "schemaVersion",
@@ -27,7 +30,7 @@ describe("validateManifest", () => {
       "intents",
       "agent",
     ]);
-    expect(result.views).not.toBe(shuffled.views);
+    expect(result.views).not.toBe(manifest.views);
   });
 
   it.each([
