@@ -1,4 +1,4 @@
-import { Send, Square } from "lucide-react";
+import { LayoutGrid, Send, Square } from "lucide-react";
 import { type KeyboardEvent, useId } from "react";
 import { useShellContext } from "../app/shell-context.js";
 import { isOverLimit, overLimitNotice } from "../ui/text-limit.js";
@@ -49,6 +49,16 @@ export function Composer({ onSubmit }: { onSubmit: () => void }) {
         </p>
       ) : null}
       <div className="composer__tools">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Choose a task plugin"
+          title="Start a task with another plugin"
+          onClick={operations.openNewTask}
+        >
+          <LayoutGrid size={16} aria-hidden="true" />
+        </button>
+        <span className="composer__spacer" />
         {derived?.isRunning && task ? (
           <button
             type="button"
