@@ -1,4 +1,4 @@
-import { registryAddress } from "./registry-address.js";
+import { registryAddress } from "../../shared/registry-address.js";
 
 export interface AccountUser {
   id: string;

@@ -14,7 +14,7 @@ import {
   accountRequest,
   SESSION_EXPIRED,
 } from "./account-request.js";
-import { sameRegistrySource } from "./registry-address.js";
+import { sameRegistrySource } from "../../shared/registry-address.js";
 import {
   deleteSealedSession,
   isSealingRefused,
