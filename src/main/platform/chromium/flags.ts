@@ -1,0 +1,40 @@
+/** A dead proxy on the discard port: traffic that escapes request routing (WebSockets, WebRTC relays) goes nowhere. */
+const DEAD_PROXY = "http://127.0.0.1:9";
+
+export const SHELL_WINDOW_SIZE = { width: 1440, height: 940 };
+export const SHELL_MINIMUM_SIZE = { width: 1060, height: 720 };
+
+export interface ShellFlagOptions {
+  /** host:port the development server may be reached on directly, past the dead proxy. */
+  devHost?: string;
+  remoteDebuggingPort?: number;
+}
+
+/** Switches of the shell's Chromium. */
+export function shellFlags(options: ShellFlagOptions): string[] {
+  // "<-loopback>" removes Chromium's implicit proxy bypass for loopback, so local servers are not reachable either.
+  const bypass = ["<-loopback>", ...(options.devHost ? [options.devHost] : [])].join(";");
+  const flags = [
+    "--app=data:text/html,<title>Quorl</title>",
+    `--window-size=${SHELL_WINDOW_SIZE.width},${SHELL_WINDOW_SIZE.height}`,
+    "--class=Quorl",
+    "--test-type",
+    "--dns-prefetch-disable",
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--disable-quic",
+    `--proxy-server=${DEAD_PROXY}`,
+    `--proxy-bypass-list=${bypass}`,
+    "--deny-permission-prompts",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-domain-reliability",
+    "--disable-features=MediaRouter,OptimizationHints,Translate",
+  ];
+  if (options.remoteDebuggingPort !== undefined) {
+    flags.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, "--remote-debugging-address=127.0.0.1");
+  }
+  return flags;
+}

@@ -1,0 +1,44 @@
+import { join } from "node:path";
+import { NodeAppHost, userDataDirFor } from "./app-host.js";
+import { findChromium, wantsHeadless } from "./chromium/executable.js";
+import { BROWSER_NOT_AVAILABLE, ChromiumShellWindow } from "./chromium/shell-window.js";
+import { LinuxDesktop } from "./linux/desktop.js";
+import { DesktopDialogs } from "./linux/dialogs.js";
+import { SecretServiceSealing } from "./linux/sealing.js";
+import { QueuedAnswerDialogs } from "./queued-dialogs.js";
+import type { Dialogs, Platform } from "./types.js";
+
+export interface PlatformOptions {
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  /** Only for a test profile: DevTools on 127.0.0.1 at this port. */
+  remoteDebuggingPort?: number;
+  /** Only for a test profile: dialogs answered from this file. */
+  dialogAnswersFile?: string;
+}
+
+/** The platform on the system Chromium. */
+export function createPlatform(options: PlatformOptions): Platform {
+  const dataDir = userDataDirFor(options.env);
+  const window = new ChromiumShellWindow({
+    findExecutable: () => findChromium(options.env),
+    profileDir: join(dataDir, "shell-profile"),
+    isHeadless: wantsHeadless(options.env),
+    remoteDebuggingPort: options.remoteDebuggingPort,
+  });
+  const app = new NodeAppHost({ env: options.env, argv: options.argv, beforeQuit: () => window.close() });
+  const dialogs: Dialogs = options.dialogAnswersFile
+    ? new QueuedAnswerDialogs(options.dialogAnswersFile)
+    : new DesktopDialogs(options.env);
+  return {
+    app,
+    window,
+    dialogs,
+    desktop: new LinuxDesktop(options.env),
+    sealing: new SecretServiceSealing(),
+    openBrowserProfile: () => Promise.reject(new Error(BROWSER_NOT_AVAILABLE)),
+    openIsolatedProfile: () => Promise.reject(new Error(BROWSER_NOT_AVAILABLE)),
+  };
+}
+
+export type { Platform } from "./types.js";

@@ -1,0 +1,48 @@
+import { join } from "node:path";
+import { ensurePrivateDir, writeFileAtomic } from "../../files/atomic-file.js";
+import { desktopEnvironment, onPath, runProgram } from "./run-program.js";
+
+export interface SchemeRegistration {
+  scheme: string;
+  /** The program and its leading arguments that start Quorl. */
+  command: readonly string[];
+  iconPath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** One argument of a desktop entry's Exec line, quoted as the desktop entry format asks. */
+export function desktopExecArgument(argument: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(argument) && !argument.includes("%")) return argument;
+  const escaped = argument.replace(/[\\"`$]/g, (character) => `\\${character}`).replace(/%/g, "%%");
+  return `"${escaped}"`;
+}
+
+export function desktopEntry(registration: SchemeRegistration): string {
+  const exec = [...registration.command.map(desktopExecArgument), "%u"].join(" ");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Quorl",
+    `Exec=${exec}`,
+    ...(registration.iconPath ? [`Icon=${registration.iconPath}`] : []),
+    "Terminal=false",
+    `MimeType=x-scheme-handler/${registration.scheme};`,
+    "StartupWMClass=Quorl",
+    "Categories=Office;",
+    "",
+  ].join("\n");
+}
+
+/** Makes Quorl the desktop's handler of its links: a desktop entry, then xdg-mime's default for the scheme. */
+export async function registerSchemeHandler(registration: SchemeRegistration): Promise<void> {
+  const env = registration.env ?? process.env;
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME ?? "", ".local", "share");
+  const applications = join(dataHome, "applications");
+  await ensurePrivateDir(applications);
+  await writeFileAtomic(join(applications, "quorl.desktop"), desktopEntry(registration), { mode: 0o644 });
+  if (!onPath("xdg-mime", env)) return;
+  await runProgram("xdg-mime", ["default", "quorl.desktop", `x-scheme-handler/${registration.scheme}`], {
+    timeoutMs: 10_000,
+    env: desktopEnvironment(env),
+  });
+}
