@@ -212,6 +212,33 @@ describe("signing in", () => {
     expect(await readdir(folder)).toEqual([]);
     expect(broken.snapshot().connected).toBe(false);
   });
+  it("leaves no file behind and revokes the session when the sealed file cannot be put in place", async () => {
+    const h = await harness();
+    await mkdir(join(h.sessionPath, "in-the-way"), { recursive: true });
+    const tokens: string[] = [];
+    const watching = new QuorlAccount({
+      ...h.options,
+      transport: async (url, init) => {
+        const response = await fetch(url, init);
+        if (new URL(url).pathname.endsWith("/sign-in/email-otp")) tokens.push((await response.clone().json()).token);
+        return response;
+      },
+    });
+    await expect(signIn(watching)).rejects.toThrow("Could not save your Quorl session.");
+    expect(await readdir(folder)).toEqual(["quorl-account.enc"]);
+    expect(await serverKnows(tokens[0] ?? "")).toBe(false);
+    expect(watching.snapshot().connected).toBe(false);
+  });
+
+  it("lets host actions through without a session only when the account is not required", async () => {
+    const h = await harness();
+    const required = h.account;
+    const optional = new QuorlAccount({ ...h.options, required: false });
+    expect([required.allowsActions(), optional.allowsActions()]).toEqual([false, true]);
+    expect(() => optional.assertAuthenticated()).not.toThrow();
+    await signIn(required);
+    expect(required.allowsActions()).toBe(true);
+  });
 });
 
 describe("verification", () => {

@@ -1,3 +1,4 @@
+import { sameRegistrySource } from "../../shared/registry-address.js";
 import type { Sealing } from "../platform/types.js";
 import {
   type AccountProfile,
@@ -14,7 +15,6 @@ import {
   accountRequest,
   SESSION_EXPIRED,
 } from "./account-request.js";
-import { sameRegistrySource } from "../../shared/registry-address.js";
 import {
   deleteSealedSession,
   isSealingRefused,
@@ -132,6 +132,11 @@ export class QuorlAccount {
 
   isAuthenticated(): boolean {
     return this.session !== null && Date.parse(this.session.expiresAt) > this.now();
+  }
+
+  /** For the host action gate: signed in, or the account is not required at all. */
+  allowsActions(): boolean {
+    return !this.required || this.isAuthenticated();
   }
 
   assertAuthenticated(): void {
