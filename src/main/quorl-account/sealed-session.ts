@@ -59,6 +59,8 @@ export async function writeSealedSession(
 ): Promise<void> {
   const sealed = await sealing.seal(storedSessionText(session, serverURL));
   const temporaryPath = `${path}.tmp`;
+  // A leftover from a crash would keep its old mode when opened again; start from nothing.
+  await rm(temporaryPath, { force: true });
   try {
     await writeFileAtomic(path, sealed, { temporaryPath, mode: PRIVATE_FILE_MODE });
   } finally {
