@@ -75,10 +75,17 @@ export class Store {
       const draft = structuredClone(this.#live);
       await change(draft);
       const next = validateState(draft);
-      await this.#persist(next, true);
+      // The caller's copy is taken while the disk flushes; it is dropped if the save fails.
+      const saving = this.#persist(next, true);
+      let copy: WorkspaceState;
+      try {
+        copy = structuredClone(next);
+      } finally {
+        await saving;
+      }
       this.#live = next;
       this.#notify();
-      return structuredClone(next);
+      return copy;
     });
   }
 
@@ -139,17 +146,30 @@ export class Store {
   }
 
   async #persist(record: WorkspaceState, withBackup: boolean): Promise<void> {
+    const bytes = Buffer.from(JSON.stringify(record));
     const temporaryPath = `${this.#filePath}.tmp`;
-    const handle = await open(temporaryPath, "w", PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(JSON.stringify(record));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (withBackup) await keepBackup(this.#filePath);
+    // The backup is taken from the current state file while the new content is written beside it; neither touches the
+    // state file, which changes only by the rename once both are done.
+    const steps = [writeFlushed(temporaryPath, bytes)];
+    if (withBackup) steps.push(keepBackup(this.#filePath));
+    const outcomes = await Promise.allSettled(steps);
+    for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
     await rename(temporaryPath, this.#filePath);
     await syncDirectory(dirname(this.#filePath));
+  }
+}
+
+async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, "w", PRIVATE_FILE_MODE);
+  try {
+    let written = 0;
+    while (written < bytes.byteLength) {
+      const result = await handle.write(bytes, written, bytes.byteLength - written);
+      written += result.bytesWritten;
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -8,9 +8,9 @@ export function brokerActions(
 ): Required<Pick<HostActionHandlers, "appCall" | "setGrant" | "setAppEnabled">> {
   return {
     // The shell supplies the frame's own plugin and task; a page cannot choose them, and no signal goes with them.
-    appCall: (pluginId, taskId, method, args) =>
+    appCall: async (pluginId, taskId, method, args) =>
       broker.call(str(pluginId, 80), str(taskId, 100), str(method, 80), args),
-    setGrant: (pluginId, capability, granted) => broker.setGrant(str(pluginId, 80), str(capability, 40), granted),
-    setAppEnabled: (pluginId, enabled) => broker.setAppEnabled(str(pluginId, 80), enabled),
+    setGrant: async (pluginId, capability, granted) => broker.setGrant(str(pluginId, 80), str(capability, 40), granted),
+    setAppEnabled: async (pluginId, enabled) => broker.setAppEnabled(str(pluginId, 80), enabled),
   };
 }

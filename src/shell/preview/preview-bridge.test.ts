@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from "vitest";
+import type { WorkspaceState } from "../../shared/workspace-state.js";
+import { createPreviewBridge } from "./preview-bridge.js";
+import { PREVIEW_REPLY, SAMPLE_APPROVAL_ID, SAMPLE_JOB_ID, SAMPLE_TASK_ID } from "./sample-data.js";
+
+const plain = { hasDiff: false, approval: undefined } as const;
+
+describe("the preview bridge", () => {
+  it("creates a chat and answers a prompt with the fixed reply and a done event", async () => {
+    const bridge = createPreviewBridge(plain);
+    const onChange = vi.fn();
+    const onRun = vi.fn();
+    bridge.onChange(onChange);
+    bridge.onRun(onRun);
+    const created = (await bridge.createTask("quorl.chat")) as WorkspaceState;
+    const taskId = created.activeTaskId;
+    expect(created.tasks[0]).toMatchObject({ title: "New chat", viewId: "chat", status: "ready", messages: [] });
+    await bridge.run(taskId, "p".repeat(80));
+    const state = (await bridge.snapshot()) as WorkspaceState;
+    expect(state.tasks[0]?.title).toBe("p".repeat(70));
+    expect(state.tasks[0]?.status).toBe("completed");
+    expect(state.tasks[0]?.messages.map((message) => message.text)).toEqual(["p".repeat(80), PREVIEW_REPLY]);
+    expect(onChange).toHaveBeenCalledTimes(2);
+    expect(onRun).toHaveBeenCalledWith(expect.objectContaining({ taskId, type: "done", text: PREVIEW_REPLY }));
+    await expect(bridge.run("missing", "Hi")).rejects.toThrow("Chat not found.");
+  });
+
+  it("answers deep copies", async () => {
+    const bridge = createPreviewBridge(plain);
+    const first = (await bridge.snapshot()) as WorkspaceState;
+    first.name = "Changed";
+    expect(((await bridge.snapshot()) as WorkspaceState).name).toBe("Preview");
+  });
+
+  it("settles the sample approval once and tells every listener", async () => {
+    const bridge = createPreviewBridge({ hasDiff: false, approval: "coding" });
+    const heard: unknown[] = [];
+    bridge.onApproval((list) => heard.push(list));
+    const removed = vi.fn();
+    bridge.onApproval(removed)();
+    await Promise.resolve();
+    expect(heard).toHaveLength(1);
+    expect(removed).not.toHaveBeenCalled();
+    const [request] = (await bridge.pendingApprovals()) as { id: string; review: string }[];
+    expect(JSON.parse(request?.review ?? "")).toHaveProperty("spec.paths");
+    await bridge.approval(SAMPLE_APPROVAL_ID, true);
+    expect(heard.at(-1)).toEqual([]);
+    await expect(bridge.approval(SAMPLE_APPROVAL_ID, false)).rejects.toThrow("Unknown sample approval.");
+  });
+
+  it("serves the sample review read-only", async () => {
+    const bridge = createPreviewBridge({ hasDiff: true, approval: undefined });
+    const state = (await bridge.snapshot()) as WorkspaceState;
+    expect(state.activeTaskId).toBe(SAMPLE_TASK_ID);
+    expect(state.grants["quorl.chat"]).toEqual([]);
+    const snapshot = (await bridge.codingSnapshot(undefined, SAMPLE_TASK_ID)) as {
+      jobs: unknown[];
+      job: { status: string };
+    };
+    expect(snapshot.job.status).toBe("review");
+    expect(await bridge.chatCoding(SAMPLE_TASK_ID, "review", { id: SAMPLE_JOB_ID })).toMatchObject({
+      id: SAMPLE_JOB_ID,
+    });
+    await expect(bridge.chatCoding(SAMPLE_TASK_ID, "commit", { id: SAMPLE_JOB_ID })).rejects.toThrow(
+      "Sample review is read-only.",
+    );
+    expect(await createPreviewBridge(plain).codingSnapshot()).toEqual({ jobs: [] });
+  });
+
+  it("refuses native actions and gives inert listeners for other events", async () => {
+    const bridge = createPreviewBridge(plain);
+    await expect(bridge.installApp()).rejects.toThrow("Use the native Quorl app for this action.");
+    expect(typeof bridge.onBrowser(() => undefined)).toBe("function");
+    expect(await bridge.quorlAccountStatus()).toEqual({ required: false, connected: false });
+  });
+});
