@@ -24,7 +24,6 @@ export interface PluginBundle {
   initialData?: InitialData;
 }
 
-
 const SUBJECT = "Bundle field";
 const RESERVED_STATE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
@@ -128,8 +127,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
-
-
 
 /**
  * The bytes whose digest names a bundle: compact JSON with keys in their fixed order and one final line feed. A
