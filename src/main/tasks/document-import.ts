@@ -1,10 +1,11 @@
-import type { Capability } from "../../shared/capabilities.js";
+import { assertPermission, type Capability } from "../../shared/capabilities.js";
 import type { AuditEvent, DocumentRecord, WorkspaceState } from "../../shared/workspace-state.js";
 import type { Dialogs } from "../platform/types.js";
 import type { TaskStore } from "./task-service.js";
 import { readTextDocument } from "./text-document.js";
 
 export const MAX_DOCUMENTS_PER_IMPORT = 20;
+export const IMPORT_WORKSPACE_CHANGED = "The workspace changed while the documents were chosen. Nothing was imported.";
 
 /** The open-file dialog's options; a fresh copy each time, so no caller can change them for the next. */
 export function documentDialogOptions(): Parameters<Dialogs["openFiles"]>[0] {
@@ -37,6 +38,7 @@ export class DocumentImport {
   async importDocuments(pluginId: string): Promise<WorkspaceState> {
     const { store, assert } = this.#deps;
     assert(pluginId, undefined, "files.read");
+    const workspaceId = store.snapshot.id;
     const chosen = await this.#deps.openFiles(documentDialogOptions());
     if (!chosen || chosen.length === 0) return store.snapshot;
 
@@ -46,11 +48,12 @@ export class DocumentImport {
       documents.push({ id: crypto.randomUUID(), name, text, importedAt: new Date().toISOString() });
     }
 
-    await store.mutate((state) => {
-      // The store runs changes one at a time against the live record, so this check and the append see one state.
-      assert(pluginId, undefined, "files.read");
-      const existing = Object.hasOwn(state.documents, pluginId) ? state.documents[pluginId] : undefined;
-      state.documents[pluginId] = [...(existing ?? []), ...documents];
+    await store.mutate((draft) => {
+      // Judged on the record being written, so no revocation or pause can slip between the check and the append.
+      if (draft.id !== workspaceId) throw new Error(IMPORT_WORKSPACE_CHANGED);
+      assertPermission(draft, pluginId, undefined, "files.read");
+      const existing = Object.hasOwn(draft.documents, pluginId) ? draft.documents[pluginId] : undefined;
+      draft.documents[pluginId] = [...(existing ?? []), ...documents];
     });
     await store.audit({
       appId: pluginId,

@@ -2,16 +2,25 @@ import type { ApprovalRequest } from "../../shared/approval.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { questionsOfTask } from "../approvals.js";
 
+/** The plugin's task in a workspace that a coding run belongs to. */
+export interface TaskOwner {
+  workspaceId: string;
+  appId: string;
+  taskId: string;
+}
+
 /** The services that hold running work of a task; each stops only what belongs to the task it is given. */
-export interface TaskStopSteps {
-  /** The active workspace's record, read once when the stop begins. */
-  snapshot(): WorkspaceState;
-  /** Stops the coding runs owned by the plugin's task; absent until coding is available. */
-  cancelCodingRuns?(workspaceId: string, appId: string, taskId: string): void | Promise<void>;
+export interface TaskRunStopper {
   /** Aborts every assistant response of the task; each ends with "Stopped by you.". */
-  cancelAgentRuns(taskId: string): void | Promise<void>;
-  /** Declines the open questions the filter accepts. */
-  cancelApprovals(filter: (request: ApprovalRequest) => boolean): void;
+  stopTaskRuns(taskId: string): void | Promise<void>;
+  /** Stops the coding runs the task owns; absent until coding is available. */
+  stopCodingRuns?(owner: TaskOwner): void | Promise<void>;
+}
+
+export interface TaskCancelDeps {
+  store: { readonly snapshot: WorkspaceState };
+  approvals: { cancel(filter: (request: ApprovalRequest) => boolean): void };
+  runs: TaskRunStopper;
 }
 
 /**
@@ -19,8 +28,9 @@ export interface TaskStopSteps {
  * that names no task still stops responses and questions recorded under it. Every step runs even when an earlier one
  * fails, so nothing is left waiting on the user; the first failure is reported afterwards.
  */
-export async function cancelTask(steps: TaskStopSteps, taskId: string): Promise<void> {
-  const state = steps.snapshot();
+export async function cancelTask(deps: TaskCancelDeps, taskId: string): Promise<void> {
+  const { store, approvals, runs } = deps;
+  const state = store.snapshot;
   const task = state.tasks.find((candidate) => candidate.id === taskId);
   const failures: unknown[] = [];
   const attempt = async (step: () => unknown) => {
@@ -30,11 +40,11 @@ export async function cancelTask(steps: TaskStopSteps, taskId: string): Promise<
       failures.push(error);
     }
   };
-  if (task && steps.cancelCodingRuns) {
-    const cancelCodingRuns = steps.cancelCodingRuns.bind(steps);
-    await attempt(() => cancelCodingRuns(state.id, task.appId, task.id));
+  if (task && runs.stopCodingRuns) {
+    const owner: TaskOwner = { workspaceId: state.id, appId: task.appId, taskId: task.id };
+    await attempt(() => runs.stopCodingRuns?.(owner));
   }
-  await attempt(() => steps.cancelAgentRuns(taskId));
-  await attempt(() => steps.cancelApprovals(questionsOfTask(state.id, taskId)));
+  await attempt(() => runs.stopTaskRuns(taskId));
+  await attempt(() => approvals.cancel(questionsOfTask(state.id, taskId)));
   if (failures.length > 0) throw failures[0];
 }

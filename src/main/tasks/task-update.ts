@@ -67,8 +67,8 @@ function cleanTitle(value: unknown): string {
 
 /** The view must be one the task's installed plugin declares; an archived plugin declares none. */
 function knownView(state: WorkspaceState, task: Task, value: unknown): string {
-  const viewId = str(value, VIEW_ID_MAX_LENGTH);
+  if (typeof value !== "string" || value.length > VIEW_ID_MAX_LENGTH) throw new Error(VIEW_NOT_FOUND);
   const plugin = state.apps.find((app) => app.manifest.id === task.appId);
-  if (!plugin?.manifest.views.some((view) => view.id === viewId)) throw new Error(VIEW_NOT_FOUND);
-  return viewId;
+  if (!plugin?.manifest.views.some((view) => view.id === value)) throw new Error(VIEW_NOT_FOUND);
+  return value;
 }
