@@ -19,6 +19,11 @@ export function userDataDirFor(env: NodeJS.ProcessEnv, os: NodeJS.Platform = pro
   return join(env.XDG_CONFIG_HOME || join(home, ".config"), "Quorl");
 }
 
+/** A development tree carries its sources; an installed application ships only what it runs. */
+export function isInstalledApplication(appRoot: string = APP_ROOT): boolean {
+  return !existsSync(join(appRoot, "src", "main"));
+}
+
 export interface NodeAppHostOptions {
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
@@ -44,8 +49,7 @@ export class NodeAppHost implements AppHost {
     this.argv = options.argv;
     this.#env = options.env;
     this.#appRoot = options.appRoot ?? APP_ROOT;
-    // A development tree carries its sources; an installed application ships only what it runs.
-    this.installed = !existsSync(join(this.#appRoot, "src", "main"));
+    this.installed = isInstalledApplication(this.#appRoot);
     this.#beforeQuit = options.beforeQuit;
   }
 

@@ -1,0 +1,115 @@
+import { approvalActions, PendingApprovals } from "../approvals.js";
+import { Broker } from "../broker/broker.js";
+import { brokerActions } from "../broker/broker-actions.js";
+import type { HostActionHandlers } from "../host-actions/dispatcher.js";
+import { storeActions } from "../host-actions/store-actions.js";
+import { toolsStopAction } from "../host-actions/tools-stop.js";
+import { workspaceTransitionActions } from "../host-actions/workspace-transition.js";
+import { ApiKeyFile } from "../model/api-key-file.js";
+import type { ModelAdapter } from "../model/model-request.js";
+import { OpenAICompatibleAdapter } from "../model/openai-compatible.js";
+import { ProviderDispatcher } from "../model/provider-dispatcher.js";
+import { saveModel } from "../model/save-model.js";
+import { CHATGPT_UNAVAILABLE, CLAUDE_UNAVAILABLE, UnavailableProviderAdapter } from "../model/unavailable-provider.js";
+import type { Platform } from "../platform/types.js";
+import type { QuorlAccount } from "../quorl-account/quorl-account.js";
+import type { Store } from "../store.js";
+import { taskActions } from "../tasks/task-actions.js";
+import type { TaskRunStopper } from "../tasks/task-cancel.js";
+import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
+import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
+import type { WorkStoppers } from "./work-stoppers.js";
+
+/** What start has made before the services: the store, the library, the window and the account. */
+export interface CoreServices {
+  dataDir: string;
+  platform: Platform;
+  /** Sends a host event; dropped while the window is gone. */
+  send(channel: string, value?: unknown): void;
+  approvals: PendingApprovals;
+  store: Store;
+  library: WorkspaceLibrary;
+  account: QuorlAccount;
+}
+
+/** Every long-lived service of the host, one each for the process's lifetime. */
+export interface HostServices extends CoreServices {
+  broker: Broker;
+  apiKeys: ApiKeyFile;
+  models: ModelAdapter;
+  /** True while any assistant response is registered; a workspace switch waits for none. */
+  isAgentRunning(): boolean;
+  /** Stops one task's assistant responses and coding runs. */
+  taskRuns: TaskRunStopper;
+}
+
+/** The pending approvals, made before start so that nothing can ask before they exist. */
+export function makeApprovals(send: (channel: string, value?: unknown) => void): PendingApprovals {
+  return new PendingApprovals((open) => send("quorl:approval", open));
+}
+
+/** Makes the services in their fixed order and joins them up. Each new service adds its line here, in its place. */
+export function makeServices(core: CoreServices): HostServices {
+  const { store, library, platform } = core;
+  const broker = new Broker(store);
+  const apiKeys = new ApiKeyFile(platform.sealing, () => library.credentialPath);
+  const models = new ProviderDispatcher({
+    compatible: new OpenAICompatibleAdapter(),
+    chatgpt: new UnavailableProviderAdapter(CHATGPT_UNAVAILABLE),
+    claude: new UnavailableProviderAdapter(CLAUDE_UNAVAILABLE),
+  });
+  const services: HostServices = {
+    ...core,
+    broker,
+    apiKeys,
+    models,
+    isAgentRunning: () => false,
+    taskRuns: { stopTaskRuns: () => undefined },
+  };
+  broker.setHooks({ stopPluginWork: () => undefined });
+  return services;
+}
+
+/** Who stops which running work; teardown and shutdown call them in their own order. */
+export function workStoppers(services: HostServices): WorkStoppers {
+  return {
+    cancelApprovals: () => services.approvals.cancel(),
+  };
+}
+
+/** The host action table: each service's handler group is spread in here, one line each. */
+export function hostActionHandlers(services: HostServices): HostActionHandlers {
+  const { store, library, account, approvals, broker, platform } = services;
+  const stoppers = workStoppers(services);
+  const activeWorkspaceId = () => store.snapshot.id;
+  return {
+    quorlAccountStatus: (refresh) => account.quorlAccountStatus(refresh),
+    requestQuorlCode: (email) => account.requestQuorlCode(email),
+    signInQuorl: (email, code) => account.signInQuorl(email, code),
+    signOutQuorl: () => account.signOutQuorl(),
+    ...storeActions(store, platform.desktop),
+    ...workspaceLibraryActions(library),
+    ...workspaceTransitionActions(library, {
+      closePreviewServers: () => stoppers.closePreviewServers?.(),
+      stopBrowserControl: () => stoppers.stopBrowserControl?.(),
+      closeBrowserRuntime: () => stoppers.closeBrowserRuntime?.(),
+      forgetPageObservations: () => undefined,
+      openBrowserRuntime: () => undefined,
+    }),
+    ...approvalActions(approvals, activeWorkspaceId),
+    ...brokerActions(broker),
+    ...taskActions({
+      store,
+      assert: (pluginId, taskId, capability) => broker.assert(pluginId, taskId, capability),
+      dialogs: platform.dialogs,
+      approvals,
+      runs: services.taskRuns,
+    }),
+    saveModel: (input) =>
+      saveModel({ store, keys: services.apiKeys, stopModelWork: () => stoppers.stopModelWork?.() }, input),
+    ...toolsStopAction({
+      stopBrowserControl: () => stoppers.stopBrowserControl?.(),
+      cancelAllApprovals: () => approvals.cancel(),
+    }),
+  };
+}

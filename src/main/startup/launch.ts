@@ -1,0 +1,132 @@
+import type { PendingApprovals } from "../approvals.js";
+import { type FileErrorLog, fileErrorLog, sentenceOf } from "../host-actions/error-log.js";
+import type { PlatformOptions } from "../platform/index.js";
+import type { Platform } from "../platform/types.js";
+import { accountChangeCallback } from "./account-change.js";
+import { firstInstallLink, readStartupEnvironment, type StartupEnvironment } from "./environment.js";
+import { type HostServices, makeApprovals, workStoppers } from "./host-services.js";
+import { InstallLinkInbox } from "./install-link-inbox.js";
+import { errorLogPath, START_FAILED_TITLE, startFailureLine } from "./log.js";
+import { Shutdown } from "./shutdown.js";
+import { type RunningHost, start } from "./start.js";
+import type { WorkStoppers } from "./work-stoppers.js";
+import { shutdownSteps } from "./work-stoppers.js";
+
+export const RUNNING_NOTICE = "Quorl is running.";
+export const STOPPED_NOTICE = "Quorl stopped.";
+export const FORWARDED_NOTICE = "Quorl is already running with this data folder; it was asked to take over.";
+export const LINK_RECEIVED_NOTICE = "Received an install link.";
+
+export interface LaunchOptions {
+  env: NodeJS.ProcessEnv;
+  /** The command-line arguments after the program's own. */
+  argv: readonly string[];
+  /** Whether this is the packaged application rather than a development tree. */
+  isInstalled: boolean;
+  makePlatform(options: PlatformOptions): Platform;
+  /** Short notices for whoever started the process (stdout). */
+  print(line: string): void;
+  shutdownLimitMs?: number;
+}
+
+export type LaunchOutcome =
+  | { kind: "running"; host: RunningHost; shutdown: Shutdown; links: InstallLinkInbox; platform: Platform }
+  | { kind: "forwarded" }
+  | { kind: "failed"; error: unknown };
+
+/**
+ * Everything from the process's start to the loaded shell: the settings that come before start, the instance lock,
+ * start itself, and the shutdown when the window closes. A failure before the shell is loaded shows
+ * "Quorl could not start" with its sentence, is logged, and quits.
+ */
+export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome> {
+  let environment: StartupEnvironment | undefined;
+  let environmentError: unknown;
+  try {
+    environment = readStartupEnvironment(options.env, { installed: options.isInstalled });
+  } catch (error) {
+    environmentError = error;
+  }
+  const platform = options.makePlatform({
+    env: options.env,
+    argv: options.argv,
+    ...(environment?.remoteDebuggingPort !== undefined && { remoteDebuggingPort: environment.remoteDebuggingPort }),
+    ...(environment?.dialogAnswersFile !== undefined && { dialogAnswersFile: environment.dialogAnswersFile }),
+  });
+  const dataDir = platform.app.userDataDir();
+  const errorLog = fileErrorLog(errorLogPath(dataDir));
+  if (!environment) return await failStart(platform, errorLog, environmentError);
+
+  const links = new InstallLinkInbox();
+  links.onReceived(() => options.print(LINK_RECEIVED_NOTICE));
+  platform.app.onOpenUrl((link) => links.receive(link));
+
+  // Two instances must never write one data folder, so the folder's lock is taken even with QUORL_DATA_DIR; that
+  // variable only stops links being read from command lines.
+  const readsLinks = environment.dataDirOverride === undefined;
+  let role: "primary" | "forwarded";
+  try {
+    role = await platform.app.singleInstance((argv) => {
+      const link = readsLinks ? firstInstallLink(argv) : undefined;
+      if (link !== undefined) links.receive(link);
+      platform.window.showAndFocus();
+    });
+  } catch (error) {
+    return await failStart(platform, errorLog, error);
+  }
+  if (role === "forwarded") {
+    options.print(FORWARDED_NOTICE);
+    platform.app.quit(0);
+    return { kind: "forwarded" };
+  }
+  if (readsLinks) {
+    const ownLink = firstInstallLink(platform.app.argv);
+    if (ownLink !== undefined) links.receive(ownLink);
+  }
+
+  const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
+  const approvals: PendingApprovals = makeApprovals(send);
+  let services: HostServices | undefined;
+  const stoppers = (): WorkStoppers | undefined => (services ? workStoppers(services) : undefined);
+  const logStep = (name: string, error: unknown) =>
+    errorLog(JSON.stringify({ level: "error", event: "teardown", step: name, error: sentenceOf(error) }));
+  const shutdown = new Shutdown({
+    steps: () => shutdownSteps(stoppers() ?? { cancelApprovals: () => approvals.cancel() }),
+    flush: () => errorLog.flush(),
+    quit: (code) => {
+      options.print(STOPPED_NOTICE);
+      platform.app.quit(code);
+    },
+    onStepFailed: logStep,
+    ...(options.shutdownLimitMs !== undefined && { limitMs: options.shutdownLimitMs }),
+  });
+  platform.window.onClosed(() => void shutdown.run(0));
+
+  let host: RunningHost;
+  try {
+    host = await start({
+      platform,
+      environment,
+      dataDir,
+      approvals,
+      errorLog,
+      onAccountChange: accountChangeCallback({ send, stoppers, onStepFailed: logStep }),
+      onServicesMade: (made) => {
+        services = made;
+      },
+    });
+  } catch (error) {
+    if (shutdown.hasBegun) return { kind: "failed", error };
+    return await failStart(platform, errorLog, error);
+  }
+  options.print(RUNNING_NOTICE);
+  return { kind: "running", host, shutdown, links, platform };
+}
+
+async function failStart(platform: Platform, errorLog: FileErrorLog, error: unknown): Promise<LaunchOutcome> {
+  errorLog(startFailureLine(error));
+  await errorLog.flush();
+  await platform.desktop.errorBox(START_FAILED_TITLE, sentenceOf(error)).catch(() => undefined);
+  platform.app.quit(1);
+  return { kind: "failed", error };
+}

@@ -1,0 +1,97 @@
+import { join } from "node:path";
+import { createInitialWorkspace } from "../../shared/workspace.js";
+import type { PendingApprovals } from "../approvals.js";
+import { HostActionDispatcher } from "../host-actions/dispatcher.js";
+import type { FileErrorLog } from "../host-actions/error-log.js";
+import { HostActionGate } from "../host-actions/gate.js";
+import type { Platform } from "../platform/types.js";
+import { type AccountStatus, QuorlAccount } from "../quorl-account/quorl-account.js";
+import { accountServerAddress } from "../quorl-account/server-origin.js";
+import { Store } from "../store.js";
+import { WorkspaceLibrary } from "../workspaces/workspace-library.js";
+import type { StartupEnvironment } from "./environment.js";
+import { type HostServices, hostActionHandlers, makeServices } from "./host-services.js";
+import { SandboxAuditor } from "./sandbox-audit.js";
+
+export const WORKSPACE_FILE = "workspace.json";
+export const ACCOUNT_SESSION_FILE = "quorl-account.enc";
+
+export interface StartContext {
+  platform: Platform;
+  environment: StartupEnvironment;
+  dataDir: string;
+  approvals: PendingApprovals;
+  errorLog: FileErrorLog;
+  /** Called whenever the account's status changes, once the account exists. */
+  onAccountChange(status: AccountStatus, account: QuorlAccount): void;
+  /** Told as soon as the services exist, so that teardowns can reach them. */
+  onServicesMade?(services: HostServices): void;
+}
+
+export interface RunningHost {
+  services: HostServices;
+  gate: HostActionGate;
+}
+
+/**
+ * Start, in its fixed order. The gate is installed only once every service exists and the shell page is loaded
+ * last, so no host action can arrive early. Any failure ends the start; the caller reports it.
+ */
+export async function start(context: StartContext): Promise<RunningHost> {
+  const { platform, environment, dataDir, approvals } = context;
+  const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
+
+  const initial = createInitialWorkspace();
+  initial.registryUrl = environment.registryUrl;
+  const store = new Store(join(dataDir, WORKSPACE_FILE), initial);
+  await store.init();
+
+  const library = new WorkspaceLibrary(dataDir, store);
+  await library.init();
+
+  // A missing field gets the default; an empty one means the user disconnected the registry and stays.
+  if (!Object.hasOwn(store.snapshot, "registryUrl")) {
+    await store.mutate((state) => {
+      state.registryUrl = initial.registryUrl;
+    });
+  }
+
+  const auditor = new SandboxAuditor((event) => store.audit(event));
+  const shell = {
+    shellFile: platform.app.appFile(join("dist", "renderer", "index.html")),
+    assetsDir: platform.app.appFile(join("dist", "renderer", "assets")),
+    ...(environment.devUrl !== undefined && { devUrl: environment.devUrl }),
+  };
+  await platform.window.open({ ...shell, audit: auditor.record });
+
+  const account: QuorlAccount = new QuorlAccount({
+    sessionPath: join(dataDir, ACCOUNT_SESSION_FILE),
+    serverAddress: accountServerAddress({ QUORL_ACCOUNT_URL: environment.accountUrl }),
+    sealing: platform.sealing,
+    required: environment.isAccountRequired,
+    onChange: (status) => context.onAccountChange(status, account),
+  });
+  await account.init();
+
+  const services = makeServices({ dataDir, platform, send, approvals, store, library, account });
+  context.onServicesMade?.(services);
+
+  store.subscribe(() => send("quorl:change"));
+
+  const dispatcher = new HostActionDispatcher(hostActionHandlers(services));
+  const gate = new HostActionGate({
+    dispatch: (action, args) => dispatcher.handle(action, args),
+    isSignedIn: () => account.allowsActions(),
+    isAgentRunning: () => services.isAgentRunning(),
+    hasPendingApprovals: () => approvals.size > 0,
+    errorLog: context.errorLog,
+  });
+  platform.window.onRequest(gate.handle);
+
+  if (platform.app.installed) await platform.app.registerScheme("quorl");
+
+  await platform.window.load(
+    environment.devUrl !== undefined ? { url: environment.devUrl } : { file: shell.shellFile },
+  );
+  return { services, gate };
+}
