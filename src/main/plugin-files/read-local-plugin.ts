@@ -11,11 +11,14 @@ export async function readLocalPlugin(path: string): Promise<PluginBundle> {
   if (info.isSymbolicLink()) throw new Error("Choose a plain plugin file or source folder.");
   if (info.isDirectory()) return readPackage(path);
   if (!info.isFile() || info.size > MAX_BUNDLE_BYTES) throw new Error("Choose a plugin bundle of at most 2 MB.");
-  const result = await readBoundedFile(path, MAX_BUNDLE_BYTES).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP")
-      throw new Error("Choose a plain plugin file or source folder.");
-    throw new Error("The chosen plugin could not be read.");
-  });
+  const result = await readBoundedFile(path, MAX_BUNDLE_BYTES, { dev: info.dev, ino: info.ino }).catch(
+    (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ELOOP")
+        throw new Error("Choose a plain plugin file or source folder.");
+      throw new Error("The chosen plugin could not be read.");
+    },
+  );
+  if (result.kind === "replaced") throw new Error("The chosen plugin changed while it was being read. Try again.");
   if (result.kind === "not-regular") throw new Error("Choose a plugin bundle of at most 2 MB.");
   if (result.kind === "too-large") throw new Error("Plugin bundle exceeds 2 MB.");
   // A bundle file names its own format; nothing is filled in for it.
