@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PreviewServer, startPreviewServer } from "../../src/shell/preview/dev-server.js";
 import { launchChromium, saveScreenshot, seriousViolations } from "./preview/browser.js";
 
+// The picker is checked on its own here; the whole page is checked screen by screen below.
+const PICKER = ".workspace-picker";
 const REPLY = "Preview response — this view uses sample data. Models and native tools run in the Quorl app.";
 
 let server: PreviewServer;
@@ -105,6 +107,42 @@ describe("web preview mode", () => {
     await page.getByRole("heading", { name: "Workspace activity" }).waitFor();
     await page.getByRole("button", { name: "1 pending request" }).click();
     await card.waitFor();
+    await page.close();
+  });
+
+  it("works the workspace picker from the keyboard, with its menu and form free of serious violations", async () => {
+    const page = await openPage(server.address);
+    const trigger = page.getByRole("button", { name: "Workspaces: Preview" });
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("dialog", { name: "Workspaces" });
+    const current = menu.getByRole("button", { name: "Preview" });
+    await expect.poll(() => current.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await current.getAttribute("aria-current")).toBe("true");
+    await saveScreenshot(page, "workspace-picker");
+    expect(await seriousViolations(page, PICKER), "picker menu").toEqual([]);
+
+    await menu.getByRole("button", { name: "New workspace" }).click();
+    const field = menu.getByRole("textbox", { name: "Workspace name" });
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type("Reading group");
+    await page.keyboard.press("Enter");
+    await menu.getByRole("alert").getByText("Use the native Quorl app for this action.").waitFor();
+    await saveScreenshot(page, "workspace-picker-new");
+    expect(await seriousViolations(page, PICKER), "picker form").toEqual([]);
+
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await trigger.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("button", { name: "Workspaces: Preview" })
+      .click();
+    await menu.waitFor();
+    await saveScreenshot(page, "sidebar-collapsed-picker");
+    expect(await seriousViolations(page, PICKER), "compact picker").toEqual([]);
     await page.close();
   });
 

@@ -46,19 +46,19 @@ export interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
-/** Runs axe-core in the page and answers the serious and critical violations. */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+/** Runs axe-core in the page, or only in the elements `include` selects, and answers the serious and critical violations. */
+export async function seriousViolations(page: Page, include?: string): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: AxeViolation[] }> } })
+  const violations = await page.evaluate(async (selector) => {
+    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<{ violations: AxeViolation[] }> } })
       .axe;
-    const result = await axe.run(document);
+    const result = await axe.run(selector ? { include: [[selector]] } : document);
     return result.violations.map(({ id, impact, help, nodes }) => ({
       id,
       impact,
       help,
       nodes: nodes.map((node) => ({ target: node.target })),
     }));
-  });
+  }, include);
   return violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
 }
