@@ -1,12 +1,15 @@
 import type { HostActionName, QuorlBridge } from "../../shared/host-actions.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import {
+  type AccountStatus,
   type ApprovalRequest,
+  asAccountStatus,
   asApprovalList,
   asPendingInstall,
   asRunEvent,
   type PendingInstall,
   type RunEvent,
+  readAccountStatus,
   type WorkspaceListing,
 } from "./host-types.js";
 
@@ -28,6 +31,22 @@ export class HostClient {
 
   call(name: HostActionName, ...args: unknown[]): Promise<unknown> {
     return this.bridge[name](...args);
+  }
+
+  async quorlAccountStatus(refresh: boolean): Promise<AccountStatus> {
+    return asAccountStatus(await this.bridge.quorlAccountStatus(refresh));
+  }
+
+  async requestQuorlCode(email: string): Promise<void> {
+    await this.bridge.requestQuorlCode(email);
+  }
+
+  async signInQuorl(email: string, code: string): Promise<AccountStatus> {
+    return asAccountStatus(await this.bridge.signInQuorl(email, code));
+  }
+
+  async signOutQuorl(): Promise<AccountStatus> {
+    return asAccountStatus(await this.bridge.signOutQuorl());
   }
 
   async snapshot(): Promise<WorkspaceState> {
@@ -88,6 +107,14 @@ export class HostClient {
 
   onPluginInstall(listener: (install: PendingInstall | undefined) => void): Unsubscribe {
     return this.bridge.onPluginInstall((value) => listener(asPendingInstall(value)));
+  }
+
+  /** Account events that do not hold a status are dropped. */
+  onAccount(listener: (status: AccountStatus) => void): Unsubscribe {
+    return this.bridge.onAccount((value) => {
+      const status = readAccountStatus(value);
+      if (status) listener(status);
+    });
   }
 
   onShowBrowser(listener: () => void): Unsubscribe {

@@ -44,6 +44,34 @@ export interface AccountStatus {
   error?: string;
 }
 
+export const UNREADABLE_ACCOUNT_STATUS = "Quorl could not read the account status.";
+
+/** The account status from outside the page, keeping only the fields the shell draws; undefined when malformed. */
+export function readAccountStatus(value: unknown): AccountStatus | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.required !== "boolean" || typeof record.connected !== "boolean") return undefined;
+  const status: AccountStatus = { required: record.required, connected: record.connected };
+  const user = record.user as Record<string, unknown> | undefined;
+  if (typeof user === "object" && user !== null && typeof user.email === "string") {
+    status.user = { name: typeof user.name === "string" ? user.name : "", email: user.email };
+  }
+  const publisher = record.publisher as Record<string, unknown> | undefined;
+  if (typeof publisher === "object" && publisher !== null && typeof publisher.handle === "string") {
+    status.publisher = { handle: publisher.handle, name: typeof publisher.name === "string" ? publisher.name : "" };
+  }
+  if (typeof record.personalRegistryURL === "string") status.personalRegistryURL = record.personalRegistryURL;
+  if (record.offline === true) status.offline = true;
+  if (typeof record.error === "string" && record.error !== "") status.error = record.error;
+  return status;
+}
+
+export function asAccountStatus(value: unknown): AccountStatus {
+  const status = readAccountStatus(value);
+  if (!status) throw new Error(UNREADABLE_ACCOUNT_STATUS);
+  return status;
+}
+
 export interface WorkspaceListing {
   id: string;
   name: string;

@@ -1,10 +1,80 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { errorSentence } from "../host/error-sentence.js";
 import type { HostClient } from "../host/host-client.js";
+import type { AccountStatus } from "../host/host-types.js";
+import { BrandMark } from "../ui/BrandMark.js";
+import { AccountContext, type AccountContextValue } from "./account-context.js";
+import { SignInScreen } from "./SignInScreen.js";
+import "../styles/account.css";
+
+export const ACCOUNT_REFRESH_MS = 60_000;
 
 /**
- * Draws the app shell only while the account lets it through. Until the sign-in screens land it lets the shell
- * through directly; the host still refuses every action that needs an account.
+ * The outermost region: the sign-in screen while a required account is not connected, otherwise the app shell with
+ * the account status available inside it.
  */
-export function AccountGate({ client: _client, children }: { client: HostClient; children: ReactNode }) {
-  return <>{children}</>;
+export function AccountGate({ client, children }: { client: HostClient; children: ReactNode }) {
+  const [status, setStatus] = useState<AccountStatus | undefined>(undefined);
+  const [startError, setStartError] = useState("");
+  const isLive = useRef(true);
+
+  const readStatus = useCallback(async () => {
+    try {
+      const answer = await client.quorlAccountStatus(true);
+      if (isLive.current) setStatus(answer);
+    } catch (failure) {
+      if (isLive.current) setStartError(errorSentence(failure));
+    }
+  }, [client]);
+
+  useEffect(() => {
+    isLive.current = true;
+    const removeListener = client.onAccount(setStatus);
+    void readStatus();
+    // A failed periodic refresh changes nothing: the host reports an unreachable server as offline instead.
+    const timer = setInterval(() => {
+      client.quorlAccountStatus(true).then(
+        (answer) => isLive.current && setStatus(answer),
+        () => undefined,
+      );
+    }, ACCOUNT_REFRESH_MS);
+    return () => {
+      isLive.current = false;
+      removeListener();
+      clearInterval(timer);
+    };
+  }, [client, readStatus]);
+
+  const value = useMemo<AccountContextValue | undefined>(
+    () => (status ? { status, acceptStatus: setStatus } : undefined),
+    [status],
+  );
+
+  if (!value) return <OpeningScreen errorText={startError} onRetry={() => void readStatus()} />;
+  if (value.status.required && !value.status.connected) {
+    return <SignInScreen client={client} status={value.status} onSignedIn={setStatus} />;
+  }
+  return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
+}
+
+function OpeningScreen({ errorText, onRetry }: { errorText: string; onRetry: () => void }) {
+  return (
+    <main className="account-screen account-screen--opening">
+      <BrandMark size={48} />
+      {errorText ? (
+        <>
+          <p className="account-screen__status account-screen__status--error" role="alert">
+            {errorText}
+          </p>
+          <button type="button" className="button" onClick={onRetry}>
+            Try again
+          </button>
+        </>
+      ) : (
+        <p className="account-screen__status" role="status">
+          Opening Quorl…
+        </p>
+      )}
+    </main>
+  );
 }

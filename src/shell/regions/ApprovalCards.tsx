@@ -1,27 +1,48 @@
 import { ArrowRight, Lock, TriangleAlert } from "lucide-react";
-import { useState } from "react";
+import { useId, useRef, useState } from "react";
+import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { useShellContext } from "../app/shell-context.js";
 import { errorSentence } from "../host/error-sentence.js";
 import type { ApprovalRequest } from "../host/host-types.js";
+import { jsonText, type ReviewItem, reviewLayout } from "./approval-review.js";
+import "../styles/approvals.css";
 
-export function ApprovalCards({ requests }: { requests: readonly ApprovalRequest[] }) {
+export interface ApprovalCardsProps {
+  /** Drawn one card each, in this order. */
+  requests: readonly ApprovalRequest[];
+  /** For the requesters' names; the shell's workspace copy when not given. */
+  workspace?: WorkspaceState;
+}
+
+/** The pending approval requests given, as cards that answer them. */
+export function ApprovalCards({ requests, workspace }: ApprovalCardsProps) {
+  const { state } = useShellContext();
+  const plugins = (workspace ?? state.workspace)?.apps ?? [];
   return (
     <>
       {requests.map((request) => (
-        <ApprovalCard key={request.id} request={request} />
+        // Keyed by id, so a card whose request stays pending keeps its state when a new list arrives.
+        <ApprovalCard
+          key={request.id}
+          request={request}
+          requester={plugins.find((plugin) => plugin.manifest.id === request.appId)?.manifest.name ?? request.appId}
+        />
       ))}
     </>
   );
 }
 
-function ApprovalCard({ request }: { request: ApprovalRequest }) {
-  const { client, state } = useShellContext();
+function ApprovalCard({ request, requester }: { request: ApprovalRequest; requester: string }) {
+  const { client } = useShellContext();
   const [isBusy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState("");
-  const requester =
-    state.workspace?.apps.find((plugin) => plugin.manifest.id === request.appId)?.manifest.name ?? request.appId;
+  // A second press can land before the disabled buttons are drawn; it must not send a second answer.
+  const isBusyRef = useRef(false);
+  const detailId = useId();
+
   const answer = async (step: () => Promise<void>) => {
-    if (isBusy) return;
+    if (isBusyRef.current) return;
+    isBusyRef.current = true;
     setBusy(true);
     setErrorText("");
     try {
@@ -29,10 +50,11 @@ function ApprovalCard({ request }: { request: ApprovalRequest }) {
       // The card stays busy until the host's next list drops the request.
     } catch (failure) {
       setErrorText(errorSentence(failure));
+      isBusyRef.current = false;
       setBusy(false);
     }
   };
-  const detailId = `approval-detail-${request.id}`;
+
   const taskId = request.taskId;
   return (
     <article className="approval-card" aria-label="Permission request" aria-describedby={detailId}>
@@ -48,13 +70,7 @@ function ApprovalCard({ request }: { request: ApprovalRequest }) {
         <Lock size={12} aria-hidden="true" />
         <code>{request.target}</code>
       </p>
-      {request.review !== undefined ? (
-        <details className="approval-card__technical">
-          <summary>Technical details</summary>
-          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the evidence box scrolls and must be reachable by keyboard */}
-          <pre tabIndex={0}>{request.review}</pre>
-        </details>
-      ) : null}
+      {request.review !== undefined ? <ReviewSection review={request.review} /> : null}
       <p className="approval-card__requester">Requested by {requester}</p>
       {errorText ? (
         <p className="approval-card__error" role="alert">
@@ -65,7 +81,7 @@ function ApprovalCard({ request }: { request: ApprovalRequest }) {
         {taskId ? (
           <button
             type="button"
-            className="button button--text"
+            className="button button--text approval-card__stop"
             disabled={isBusy}
             onClick={() => void answer(() => client.cancel(taskId))}
           >
@@ -92,4 +108,66 @@ function ApprovalCard({ request }: { request: ApprovalRequest }) {
       </footer>
     </article>
   );
+}
+
+function ReviewSection({ review }: { review: string }) {
+  const layout = reviewLayout(review);
+  return (
+    <div className="approval-review">
+      {layout.kind === "spec" ? (
+        <>
+          {layout.items.map((item) => (
+            <ReviewItemSection key={item.label} item={item} />
+          ))}
+          <details className="approval-review__block">
+            <summary>Requirements</summary>
+            {layout.requirements.map((item) => (
+              <ReviewItemSection key={item.label} item={item} />
+            ))}
+          </details>
+          {layout.feedback ? <ReviewItemSection item={layout.feedback} /> : null}
+        </>
+      ) : null}
+      {layout.kind === "browser"
+        ? layout.items.map((item) => <ReviewItemSection key={item.label} item={item} />)
+        : null}
+      {layout.kind === "unstructured" ? (
+        <p className="approval-review__note">
+          Review the original evidence in Technical details before allowing this request.
+        </p>
+      ) : null}
+      <details className="approval-review__block approval-card__technical">
+        <summary>Technical details</summary>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the evidence box scrolls and must be reachable by keyboard */}
+        <pre tabIndex={0}>{review}</pre>
+      </details>
+    </div>
+  );
+}
+
+function ReviewItemSection({ item }: { item: ReviewItem }) {
+  return (
+    <section className="approval-review__item">
+      <h4>{item.label}</h4>
+      <ReviewValue value={item.value} />
+    </section>
+  );
+}
+
+function ReviewValue({ value }: { value: unknown }) {
+  if (value === undefined) return <p className="approval-review__missing">Not provided</p>;
+  if (typeof value === "string") return <p className="approval-review__text">{value}</p>;
+  if (Array.isArray(value)) {
+    return (
+      <ul className="approval-review__list">
+        {value.map((entry, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is drawn whole and never reordered
+          <li key={index}>
+            <ReviewValue value={entry} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return <pre className="approval-review__json">{jsonText(value)}</pre>;
 }

@@ -1,5 +1,10 @@
 import { RegionPlaceholder } from "./Placeholder.js";
+import { AccountSettings } from "./settings/AccountSettings.js";
 
 export function SettingsPage() {
-  return <RegionPlaceholder label="Settings" />;
+  return (
+    <RegionPlaceholder label="Settings">
+      <AccountSettings />
+    </RegionPlaceholder>
+  );
 }
