@@ -2,10 +2,10 @@ import { createParser } from "eventsource-parser";
 import { validateModelSettings } from "../../shared/model-settings.js";
 import { ChatCompletionAssembly } from "./chat-completion-chunks.js";
 import { abortReason } from "./guarded-call.js";
+import { type HttpTransport, modelHttpTransport } from "./model-http-transport.js";
 import type { ModelAdapter, ModelRequest, ModelResult } from "./model-request.js";
 
-/** The shape of a standard fetch; the host passes its platform client, tests their own. */
-export type HttpTransport = (url: string, init: RequestInit) => Promise<Response>;
+export type { HttpTransport } from "./model-http-transport.js";
 
 export const DEFAULT_MAX_TOKENS = 4096;
 export const MAX_RESPONSE_BYTES = 2_000_000;
@@ -30,7 +30,7 @@ export function httpStatusFailure(status: number): string {
 
 /** One streaming chat-completions request per call, against any server that speaks that API. */
 export class OpenAICompatibleAdapter implements ModelAdapter {
-  constructor(private readonly transport: HttpTransport = fetch) {}
+  constructor(private readonly transport: HttpTransport = modelHttpTransport) {}
 
   async complete(request: ModelRequest): Promise<ModelResult> {
     const settings = validateModelSettings(request.settings);
@@ -57,13 +57,16 @@ export class OpenAICompatibleAdapter implements ModelAdapter {
     if (signal.aborted) throw abortReason(signal);
     let response: Response;
     try {
-      response = await this.transport(`${settings.endpoint}/chat/completions`, {
-        method: "POST",
-        headers,
-        body,
-        redirect: "manual",
+      response = await untilAborted(
+        this.transport(`${settings.endpoint}/chat/completions`, {
+          method: "POST",
+          headers,
+          body,
+          redirect: "manual",
+          signal,
+        }),
         signal,
-      });
+      );
     } catch (error) {
       if (signal.aborted) throw abortReason(signal);
       // The standard client's "fetch failed" says nothing a user can act on.
@@ -121,6 +124,27 @@ async function readAnswer(body: ReadableStream<Uint8Array>, request: ModelReques
     await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
+}
+
+/** Gives up on a transport that ignores the signal, and lets go of whatever answer it still delivers. */
+function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      reject(abortReason(signal));
+      pending.then((late) => late.body?.cancel().catch(() => {})).catch(() => {});
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    pending.then(
+      (response) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 async function readChunk(

@@ -13,7 +13,7 @@ import { setTimeout as delay } from "node:timers/promises";
 export type ReplyStep = string | Uint8Array | { pauseMs: number };
 
 export type ModelReply =
-  /** `end`: "finish" ends the body, "stall" keeps it open and silent, "cut" destroys the connection. */
+  /** `end`: "finish" ends the body, "stall" keeps it open and silent, "cut" closes the connection mid-body. */
   | { kind: "stream"; steps: ReplyStep[]; end?: "finish" | "stall" | "cut"; status?: number }
   | { kind: "json"; status: number; body: unknown }
   | { kind: "redirect"; status?: 301 | 302 | 307 | 308; location: string }
@@ -42,6 +42,7 @@ export class OpenAIPeer {
   readonly requests: RecordedRequest[] = [];
   private readonly queue: ReplyScript[] = [];
   private readonly sockets = new Set<Socket>();
+  private acceptedConnections = 0;
   private readonly requestWaiters: Array<{ count: number; resolve: () => void }> = [];
   private readonly idleWaiters: Array<() => void> = [];
   private fallback: ReplyScript;
@@ -92,6 +93,11 @@ export class OpenAIPeer {
     return this.sockets.size;
   }
 
+  /** Every connection ever accepted, so a test can see that a client opened no spare one. */
+  get connectionsAccepted(): number {
+    return this.acceptedConnections;
+  }
+
   /** Resolves once `count` chat requests in all have arrived. */
   whenRequested(count = this.requests.length + 1): Promise<void> {
     if (this.requests.length >= count) return Promise.resolve();
@@ -110,6 +116,7 @@ export class OpenAIPeer {
   }
 
   private track(socket: Socket): void {
+    this.acceptedConnections += 1;
     this.sockets.add(socket);
     socket.on("close", () => {
       this.sockets.delete(socket);
@@ -168,28 +175,29 @@ async function writeReply(response: ServerResponse, reply: ModelReply): Promise<
       writeJson(response, reply.status, reply.body);
       return;
     case "redirect":
-      response.writeHead(reply.status ?? 301, { location: reply.location, "content-length": "0" });
+      response.writeHead(reply.status ?? 301, { location: reply.location, "content-length": "0", connection: "close" });
       response.end();
       return;
     case "raw":
-      response.writeHead(reply.status, reply.headers ?? {});
+      response.writeHead(reply.status, { connection: "close", ...reply.headers });
       response.end(reply.body);
       return;
     case "stream": {
       response.writeHead(reply.status ?? 200, {
         "content-type": "text/event-stream",
         "cache-control": "no-cache",
-        connection: "keep-alive",
+        connection: "close",
       });
       response.flushHeaders();
       for (const step of reply.steps) {
         if (response.destroyed) return;
-        if (typeof step === "object" && "pauseMs" in step) await delay(step.pauseMs);
+        if (typeof step === "object" && "pauseMs" in step) await pause(response, step.pauseMs);
         else await writeStep(response, step);
       }
       if (reply.end === "stall") return;
       if (reply.end === "cut") {
-        response.socket?.destroy();
+        // Ends the connection after what was written, without the body's last chunk.
+        response.socket?.end();
         return;
       }
       response.end();
@@ -197,17 +205,35 @@ async function writeReply(response: ServerResponse, reply: ModelReply): Promise<
   }
 }
 
+/** Waits, but no longer than the client stays connected. */
+async function pause(response: ServerResponse, ms: number): Promise<void> {
+  const gone = new AbortController();
+  const onClose = (): void => gone.abort();
+  response.once("close", onClose);
+  await delay(ms, undefined, { signal: gone.signal }).catch(() => {});
+  response.off("close", onClose);
+}
+
 function writeStep(response: ServerResponse, step: string | Uint8Array): Promise<void> {
+  if (response.write(step)) return Promise.resolve();
   return new Promise((resolve) => {
-    if (response.write(step)) resolve();
-    else response.once("drain", () => resolve());
-    response.once("close", () => resolve());
+    const done = (): void => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.once("drain", done);
+    response.once("close", done);
   });
 }
 
 function writeJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) });
+  response.writeHead(status, {
+    "content-type": "application/json",
+    "content-length": String(Buffer.byteLength(text)),
+    connection: "close",
+  });
   response.end(text);
 }
 
