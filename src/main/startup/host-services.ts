@@ -1,4 +1,7 @@
-import { approvalActions, PendingApprovals } from "../approvals.js";
+import { agentActions } from "../agent/agent-actions.js";
+import { AgentRuntime } from "../agent/agent-runtime.js";
+import { RUN_CHANNEL } from "../agent/run-event.js";
+import { approvalActions, hostAsk, PendingApprovals } from "../approvals.js";
 import { Broker } from "../broker/broker.js";
 import { brokerActions } from "../broker/broker-actions.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
@@ -12,6 +15,9 @@ import { ProviderDispatcher } from "../model/provider-dispatcher.js";
 import { saveModel } from "../model/save-model.js";
 import { CHATGPT_UNAVAILABLE, CLAUDE_UNAVAILABLE, UnavailableProviderAdapter } from "../model/unavailable-provider.js";
 import type { Platform } from "../platform/types.js";
+import { pluginInstallActions } from "../plugin-install/install-actions.js";
+import { PluginInstaller } from "../plugin-install/plugin-installer.js";
+import { pluginWorkCanceller } from "../plugin-install/plugin-work.js";
 import type { QuorlAccount } from "../quorl-account/quorl-account.js";
 import type { Store } from "../store.js";
 import { taskActions } from "../tasks/task-actions.js";
@@ -37,6 +43,7 @@ export interface HostServices extends CoreServices {
   broker: Broker;
   apiKeys: ApiKeyFile;
   models: ModelAdapter;
+  agent: AgentRuntime;
   /** True while any assistant response is registered; a workspace switch waits for none. */
   isAgentRunning(): boolean;
   /** Stops one task's assistant responses and coding runs. */
@@ -58,21 +65,38 @@ export function makeServices(core: CoreServices): HostServices {
     chatgpt: new UnavailableProviderAdapter(CHATGPT_UNAVAILABLE),
     claude: new UnavailableProviderAdapter(CLAUDE_UNAVAILABLE),
   });
+  const agent = new AgentRuntime(
+    store,
+    broker,
+    { getCredential: () => apiKeys.getCredential() },
+    (event) => core.send(RUN_CHANNEL, event),
+    models,
+  );
   const services: HostServices = {
     ...core,
     broker,
     apiKeys,
     models,
-    isAgentRunning: () => false,
-    taskRuns: { stopTaskRuns: () => undefined },
+    agent,
+    isAgentRunning: () => agent.isRunning(),
+    taskRuns: { stopTaskRuns: (taskId) => agent.cancel(taskId) },
   };
-  broker.setHooks({ stopPluginWork: () => undefined });
+  broker.setHooks({
+    stopPluginWork: pluginWorkCanceller({
+      activeWorkspaceId: () => store.snapshot.id,
+      approvals: core.approvals,
+      cancelAgentRuns: (_workspaceId, pluginId) => agent.cancelApp(pluginId),
+    }),
+    runAgent: (taskId, prompt) => agent.start(taskId, prompt),
+  });
   return services;
 }
 
 /** Who stops which running work; teardown and shutdown call them in their own order. */
 export function workStoppers(services: HostServices): WorkStoppers {
   return {
+    cancelAgentRuns: () => services.agent.cancelAll(),
+    stopModelWork: () => services.agent.cancelAll(),
     cancelApprovals: () => services.approvals.cancel(),
   };
 }
@@ -98,6 +122,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     }),
     ...approvalActions(approvals, activeWorkspaceId),
     ...brokerActions(broker),
+    ...agentActions(services.agent),
     ...taskActions({
       store,
       assert: (pluginId, taskId, capability) => broker.assert(pluginId, taskId, capability),
@@ -107,6 +132,14 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     }),
     saveModel: (input) =>
       saveModel({ store, keys: services.apiKeys, stopModelWork: () => stoppers.stopModelWork?.() }, input),
+    ...pluginInstallActions(
+      new PluginInstaller({
+        store,
+        dialogs: platform.dialogs,
+        ask: hostAsk(approvals, activeWorkspaceId),
+        cancelPluginWork: pluginWorkCanceller({ activeWorkspaceId, approvals }),
+      }),
+    ),
     ...toolsStopAction({
       stopBrowserControl: () => stoppers.stopBrowserControl?.(),
       cancelAllApprovals: () => approvals.cancel(),
