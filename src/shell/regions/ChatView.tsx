@@ -1,36 +1,146 @@
+import { CircleAlert, FolderGit2, RotateCcw } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import type { Task } from "../../shared/workspace-state.js";
 import { useShellContext } from "../app/shell-context.js";
+import type { LiveRun } from "../state/live-runs.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
+import { ChatComposerTools } from "./chat/ChatComposerTools.js";
+import { ModelNote } from "./chat/ModelNote.js";
+import { TaskHeading } from "./chat/TaskHeading.js";
+import { useFollowingOutput } from "./chat/use-following-output.js";
+import { useRepositoryConnection } from "./chat/use-repository.js";
 import { MessageList } from "./MessageList.js";
+import "./chat/chat.css";
 
 /** The conversation that fills the work page for a conversation plugin, also before its first task exists. */
 export function ChatView() {
-  const { state, derived, operations } = useShellContext();
-  if (!derived) return null;
-  const task = derived.activeTask;
-  const isEmpty =
-    (task?.messages.length ?? 0) === 0 && derived.taskRuns.length === 0 && derived.taskApprovals.length === 0;
-  const intents = derived.activePlugin?.manifest.intents ?? [];
+  const shell = useShellContext();
+  const { state, derived, operations } = shell;
+  const task = derived?.activeTask;
+  const plugin = derived?.activePlugin;
+  const runs = derived?.taskRuns ?? [];
+  const approvals = derived?.taskApprovals ?? [];
+  const composerRef = useRef<HTMLTextAreaElement>(null);
+  const [isSending, setSending] = useState(false);
+  // A second Enter in the same frame must see the first send before React draws it.
+  const isSendingNow = useRef(false);
+  const repository = useRepositoryConnection(
+    shell,
+    state.workspace?.id ?? "",
+    plugin?.manifest.id ?? DEFAULT_CHAT_ID,
+    task?.id,
+  );
+  const setStickToBottom = useCallback((stickToBottom: boolean) => operations.update({ stickToBottom }), [operations]);
+  const following = useFollowingOutput(contentKey(task, runs, approvals), state.stickToBottom, setStickToBottom);
+
+  const taskId = task?.id;
+  const shownTaskId = useRef(taskId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new task, not a new copy of it, starts afresh
+  useEffect(() => {
+    operations.update({ stickToBottom: true });
+    // The first draw leaves the focus where it is (a workspace switch returns it to the picker).
+    if (shownTaskId.current === taskId) return;
+    shownTaskId.current = taskId;
+    composerRef.current?.focus();
+  }, [taskId]);
+
+  if (!derived || !state.workspace) return null;
+  const isEmpty = (task?.messages.length ?? 0) === 0 && runs.length === 0 && approvals.length === 0;
+  const isModelConfigured = state.workspace.model.model !== "";
+  const isModelAccessGranted = derived.pluginGrants.includes("models.invoke");
+  const intents = plugin?.manifest.intents ?? [];
+  const focusComposer = () => composerRef.current?.focus();
+
+  const submit = async () => {
+    if (repository.isConnecting) return;
+    if (!isModelConfigured) return operations.openPage("settings");
+    if (!isModelAccessGranted) return operations.openPlugins("installed");
+    if (isSendingNow.current) return;
+    isSendingNow.current = true;
+    setSending(true);
+    operations.update({ stickToBottom: true });
+    try {
+      await operations.sendPrompt();
+    } finally {
+      isSendingNow.current = false;
+      setSending(false);
+    }
+  };
+
+  const tryAgain = () => {
+    const lastPrompt = task?.messages.findLast((message) => message.role === "user")?.text ?? "";
+    operations.update({ prompt: lastPrompt });
+    focusComposer();
+  };
+
+  const repositoryLabel = repository.isConnecting
+    ? "Connecting…"
+    : derived.pluginGrants.includes("coding.read") && repository.projectName !== ""
+      ? repository.projectName
+      : "Connect repository";
+
   return (
     <section className="chat-view" aria-label="Conversation">
       {isEmpty ? (
         <div className="chat-view__welcome">
-          <h1 className="chat-view__heading">What can we work on?</h1>
+          <h1 className="chat-view__welcome-heading">What can we work on?</h1>
         </div>
       ) : (
-        <div className="chat-view__scroll">
-          <h1 className="chat-view__title">{task?.title}</h1>
-          <MessageList messages={task?.messages ?? []} runs={derived.taskRuns} />
-          <ApprovalCards requests={derived.taskApprovals} />
-          {task?.error ? (
-            <p className="chat-view__error" role="alert">
-              {task.error}
+        <>
+          {task ? (
+            <header className="chat-view__header">
+              <TaskHeading key={task.id} task={task} />
+            </header>
+          ) : null}
+          <div className="chat-view__scroll" ref={following.scrollRef} onScroll={following.onScroll}>
+            <div className="chat-view__column">
+              <MessageList messages={task?.messages ?? []} runs={runs} />
+              <ApprovalCards requests={approvals} />
+              {task?.error ? (
+                <div className="chat-view__failure">
+                  <p className="chat-view__failure-text">
+                    <CircleAlert size={15} aria-hidden="true" />
+                    {task.error}
+                  </p>
+                  <button type="button" className="button" onClick={tryAgain}>
+                    <RotateCcw size={14} aria-hidden="true" />
+                    Try again
+                  </button>
+                </div>
+              ) : null}
+              {/* The task's code-change cards join the conversation here, after any failure. */}
+              <div ref={following.endRef} className="chat-view__end" />
+            </div>
+          </div>
+        </>
+      )}
+      <div className="chat-view__compose">
+        <div className="chat-view__repository">
+          <button
+            type="button"
+            className="chip repository-button"
+            title="Connect a repository"
+            disabled={repository.isConnecting}
+            onClick={() => void repository.connect()}
+          >
+            <FolderGit2 size={14} aria-hidden="true" />
+            {repositoryLabel}
+          </button>
+          {repository.alertText ? (
+            <p className="chat-view__alert" role="alert">
+              {repository.alertText}
             </p>
           ) : null}
         </div>
-      )}
-      <div className="chat-view__compose">
-        <Composer onSubmit={() => void operations.sendPrompt()} />
+        <Composer
+          fieldRef={composerRef}
+          onSubmit={() => void submit()}
+          isHeld={repository.isConnecting || isSending}
+          tools={<ChatComposerTools focusComposer={focusComposer} />}
+        />
+        <ModelNote isModelConfigured={isModelConfigured} isModelAccessGranted={isModelAccessGranted} />
         {isEmpty && intents.length > 0 ? (
           <div className="starters">
             {intents.map((intent) => (
@@ -38,19 +148,24 @@ export function ChatView() {
                 key={intent.id}
                 type="button"
                 className="chip"
-                onClick={() => operations.update({ prompt: intent.prompt })}
+                onClick={() => {
+                  operations.update({ prompt: intent.prompt });
+                  focusComposer();
+                }}
               >
                 {intent.label}
               </button>
             ))}
           </div>
         ) : null}
-        {state.workspace && state.workspace.model.model === "" ? (
-          <p className="chat-view__note">
-            Connect a model to start chatting. Your conversations stay in this workspace.
-          </p>
-        ) : null}
       </div>
     </section>
   );
+}
+
+/** Changes whenever the conversation gained or grew something that following output should bring into view. */
+function contentKey(task: Task | undefined, runs: readonly LiveRun[], approvals: readonly { id: string }[]): string {
+  const runPart = runs.map((run) => `${run.messageId}:${run.text.length}:${run.status}`).join(",");
+  const approvalPart = approvals.map((approval) => approval.id).join(",");
+  return `${task?.id ?? ""}|${task?.messages.length ?? 0}|${task?.error ?? ""}|${runPart}|${approvalPart}`;
 }

@@ -1,19 +1,38 @@
-import { LayoutGrid, Send, Square } from "lucide-react";
-import { type KeyboardEvent, useId } from "react";
+import { Send, Square } from "lucide-react";
+import { type KeyboardEvent, type ReactNode, type Ref, useId } from "react";
 import { useShellContext } from "../app/shell-context.js";
 import { isOverLimit, overLimitNotice } from "../ui/text-limit.js";
 
 export const PROMPT_LIMIT = 20_000;
 export const PROMPT_LIMIT_SENTENCE = "Write a prompt of 1–20,000 characters.";
+/** The host refuses a fifth reply running in one task; the button says so first. */
+export const LIVE_RUN_LIMIT = 4;
+
+export interface ComposerProps {
+  /** Called by Enter and the Send button once the prompt is worth sending. */
+  onSubmit: () => void;
+  placeholder?: string;
+  /** The region's own buttons, drawn at the start of the tool row. */
+  tools?: ReactNode;
+  /** Holds the send back for the region's own reasons (a connection or a send still settling). */
+  isHeld?: boolean;
+  fieldRef?: Ref<HTMLTextAreaElement>;
+}
 
 /** The composer shared by the chat view and the assistant panel; its text is the shell's prompt. */
-export function Composer({ onSubmit }: { onSubmit: () => void }) {
+export function Composer({
+  onSubmit,
+  placeholder = "Ask anything, or describe a task…",
+  tools,
+  isHeld = false,
+  fieldRef,
+}: ComposerProps) {
   const { state, derived, client, operations } = useShellContext();
   const noticeId = useId();
   const prompt = state.prompt;
   const isTooLong = isOverLimit(prompt, PROMPT_LIMIT);
   const taskRunCount = derived?.taskRuns.length ?? 0;
-  const isSendDisabled = prompt.trim() === "" || taskRunCount >= 4;
+  const isSendDisabled = prompt.trim() === "" || taskRunCount >= LIVE_RUN_LIMIT || isHeld;
   const submit = () => {
     if (isSendDisabled) return;
     // A pasted text is never cut to fit: the field says how far over it is and the send is refused.
@@ -24,6 +43,7 @@ export function Composer({ onSubmit }: { onSubmit: () => void }) {
     onSubmit();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter that ends an input method's composition picks the candidate; it is not a send.
     if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       submit();
@@ -33,11 +53,12 @@ export function Composer({ onSubmit }: { onSubmit: () => void }) {
   return (
     <div className="composer">
       <textarea
+        ref={fieldRef}
         className="composer__field"
         aria-label="Ask Quorl"
         aria-invalid={isTooLong || undefined}
         aria-describedby={isTooLong ? noticeId : undefined}
-        placeholder="Ask anything, or describe a task…"
+        placeholder={placeholder}
         rows={3}
         value={prompt}
         onChange={(event) => operations.update({ prompt: event.target.value })}
@@ -49,15 +70,7 @@ export function Composer({ onSubmit }: { onSubmit: () => void }) {
         </p>
       ) : null}
       <div className="composer__tools">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Choose a task plugin"
-          title="Start a task with another plugin"
-          onClick={operations.openNewTask}
-        >
-          <LayoutGrid size={16} aria-hidden="true" />
-        </button>
+        {tools}
         <span className="composer__spacer" />
         {derived?.isRunning && task ? (
           <button

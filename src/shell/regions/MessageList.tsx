@@ -1,53 +1,68 @@
-import { Loader, Sparkles, Wrench } from "lucide-react";
+import { CircleCheck, Loader, Sparkles } from "lucide-react";
+import { memo } from "react";
 import type { TaskMessage } from "../../shared/workspace-state.js";
 import type { LiveRun } from "../state/live-runs.js";
+import { MarkdownBody, type OpenSource } from "./chat/MarkdownBody.js";
+
+export interface MessageListProps {
+  messages: readonly TaskMessage[];
+  runs: readonly LiveRun[];
+  /** Given where web links open as sources (beside a task view); without it links read as text and address. */
+  onOpenSource?: OpenSource | undefined;
+}
 
 /** The task's messages, then a placeholder for each reply whose message the workspace copy does not hold yet. */
-export function MessageList({ messages, runs }: { messages: readonly TaskMessage[]; runs: readonly LiveRun[] }) {
+export function MessageList({ messages, runs, onOpenSource }: MessageListProps) {
   const known = new Set(messages.map((message) => message.id));
-  const entries: TaskMessage[] = [
-    ...messages,
-    ...runs
-      .filter((run) => !known.has(run.messageId))
-      .map((run) => ({ id: run.messageId, role: "assistant" as const, text: "", at: "" })),
-  ];
+  const placeholders: TaskMessage[] = runs
+    .filter((run) => !known.has(run.messageId))
+    .map((run) => ({ id: run.messageId, role: "assistant", text: "", at: "" }));
   const runOf = new Map(runs.map((run) => [run.messageId, run]));
   return (
     <ol className="message-list">
-      {entries.map((entry) => {
+      {[...messages, ...placeholders].map((entry) => {
         const run = runOf.get(entry.id);
         if (entry.text === "" && !run) return null;
-        if (entry.role === "user") {
-          return (
-            <li key={entry.id} className="message message--user">
-              <p>{entry.text}</p>
-            </li>
-          );
-        }
-        if (entry.role === "tool") {
-          return (
-            <li key={entry.id} className="message message--tool">
-              <p className="message__label">
-                <Wrench size={12} aria-hidden="true" /> Tool result
-              </p>
-              <p>{entry.text}</p>
-            </li>
-          );
-        }
-        return (
-          <li key={entry.id} className="message message--assistant">
-            <p className="message__label">
-              {run ? (
-                <Loader size={12} className="spin" aria-hidden="true" />
-              ) : (
-                <Sparkles size={12} aria-hidden="true" />
-              )}
-              {run ? run.status : "Quorl"}
-            </p>
-            <div className="message__body">{run?.text || entry.text}</div>
-          </li>
-        );
+        return <MessageEntry key={entry.id} message={entry} run={run} onOpenSource={onOpenSource} />;
       })}
     </ol>
   );
 }
+
+const MessageEntry = memo(function MessageEntry({
+  message,
+  run,
+  onOpenSource,
+}: {
+  message: TaskMessage;
+  run: LiveRun | undefined;
+  onOpenSource: OpenSource | undefined;
+}) {
+  if (message.role === "user") {
+    return (
+      <li className="message message--user">
+        <p className="message__plain">{message.text}</p>
+      </li>
+    );
+  }
+  if (message.role === "tool") {
+    return (
+      <li className="message message--tool">
+        <p className="message__label">
+          <CircleCheck size={13} aria-hidden="true" />
+          Tool result
+        </p>
+        <p className="message__plain">{message.text}</p>
+      </li>
+    );
+  }
+  return (
+    <li className="message message--assistant" aria-busy={run ? true : undefined}>
+      <p className="message__label">
+        {run ? <Loader size={13} className="spin" aria-hidden="true" /> : <Sparkles size={13} aria-hidden="true" />}
+        {run ? run.status : "Quorl"}
+      </p>
+      <MarkdownBody text={run?.text || message.text} onOpenSource={onOpenSource} />
+    </li>
+  );
+});

@@ -1,0 +1,40 @@
+import { Cpu, Eraser, LayoutGrid } from "lucide-react";
+import { useShellContext } from "../../app/shell-context.js";
+
+/** The chat composer's own buttons: another plugin, the model, and clearing the draft. */
+export function ChatComposerTools({ focusComposer }: { focusComposer: () => void }) {
+  const { state, operations } = useShellContext();
+  const modelName = state.workspace?.model.model ?? "";
+  return (
+    <>
+      <button
+        type="button"
+        className="composer__tool"
+        aria-label="Choose a task plugin"
+        title="Start a task with another plugin"
+        onClick={operations.openNewTask}
+      >
+        <LayoutGrid size={16} aria-hidden="true" />
+        Plugins
+      </button>
+      <button type="button" className="composer__tool" onClick={() => operations.openPage("settings")}>
+        <Cpu size={14} aria-hidden="true" />
+        {modelName || "Choose a model"}
+      </button>
+      {state.prompt !== "" ? (
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Clear draft"
+          title="Clear draft"
+          onClick={() => {
+            operations.update({ prompt: "" });
+            focusComposer();
+          }}
+        >
+          <Eraser size={16} aria-hidden="true" />
+        </button>
+      ) : null}
+    </>
+  );
+}

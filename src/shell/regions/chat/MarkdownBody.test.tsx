@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { readMarkdownFixture } from "../../../../test/fixtures/markdown/markdown-fixtures.js";
+import { MarkdownBody } from "./MarkdownBody.js";
+
+afterEach(cleanup);
+
+const FIXTURE = readMarkdownFixture("unsafe-and-rich");
+
+function renderFixture(onOpenSource?: (address: string) => void): HTMLElement {
+  return render(<MarkdownBody text={FIXTURE} onOpenSource={onOpenSource} />).container;
+}
+
+describe("Markdown of assistant text", () => {
+  it("drops raw HTML, scripts and frames, and never loads an image", () => {
+    const body = renderFixture();
+    for (const tag of ["script", "img", "iframe", "style", "a", "b", "div[style]"]) {
+      expect(body.querySelector(tag), tag).toBeNull();
+    }
+    const text = body.textContent ?? "";
+    for (const leaked of ["steal", "stolen", "Overlay", "tracker.test", "onclick", "<b", "<iframe"]) {
+      expect(text, leaked).not.toContain(leaked);
+    }
+    // The words between inline tags are ordinary text; only the markup goes.
+    expect(text).toContain("A paragraph with inline markup and an  tag.");
+    expect(screen.getByText("[Image: Architecture diagram]")).toBeTruthy();
+    expect(screen.getByText("[Image omitted]")).toBeTruthy();
+  });
+
+  it("shows a link that is not a web address as its text alone", () => {
+    const text = renderFixture().textContent ?? "";
+    for (const hidden of ["javascript:", "alert(document", "mailto:", "../secrets.txt"]) {
+      expect(text, hidden).not.toContain(hidden);
+    }
+    expect(text).toContain("Links: Run this, Mail us, Relative, Docs");
+  });
+
+  it("writes a web link as its text and its address when no source handler is given", () => {
+    const text = renderFixture().textContent ?? "";
+    expect(text).toContain("Docs (https://example.com/docs)");
+    expect(text).toContain("Loud (HTTPS://EXAMPLE.COM/LOUD)");
+    expect(text).toContain("https://example.org/auto (https://example.org/auto)");
+    expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+
+  it("offers web links, and only web links, as source buttons when a handler is given", () => {
+    const onOpenSource = vi.fn();
+    renderFixture(onOpenSource);
+    const names = screen.getAllByRole("button").map((button) => button.getAttribute("aria-label"));
+    expect(names).toEqual([
+      "Open source: Docs",
+      "Open source: Loud",
+      // Emphasis inside the link is not plain text, so the address names it.
+      "Open source: https://example.com/bold",
+      "Open source: https://example.org/auto",
+    ]);
+    const docs = screen.getByRole("button", { name: "Open source: Docs" });
+    expect(docs.getAttribute("title")).toBe("https://example.com/docs");
+    fireEvent.click(docs);
+    expect(onOpenSource).toHaveBeenCalledWith("https://example.com/docs");
+  });
+
+  it("wraps a table in its own scrolling box and keeps GFM cells, alignment and strikethrough", () => {
+    const body = renderFixture();
+    const table = screen.getByRole("table");
+    expect(table.parentElement?.className).toBe("markdown__table");
+    expect(table.parentElement?.tabIndex).toBe(0);
+    expect(
+      within(table)
+        .getAllByRole("columnheader")
+        .map((cell) => cell.textContent),
+    ).toEqual(["Source", "Year", "Note"]);
+    expect(within(table).getByText("2019").style.textAlign).toBe("right");
+    expect(body.querySelector("del")?.textContent).toBe("old");
+  });
+
+  it("shows code blocks as text, markup included", () => {
+    const blocks = [...renderFixture().querySelectorAll("pre > code")].map((code) => code.textContent);
+    expect(blocks).toEqual(['const html = "<script>alert(1)</script>";\n', "indented code block\n"]);
+  });
+
+  it("draws task list items as labelled, read-only check boxes", () => {
+    renderFixture();
+    const boxes = screen.getAllByRole("checkbox") as HTMLInputElement[];
+    expect(boxes.map((box) => [box.getAttribute("aria-label"), box.checked, box.disabled])).toEqual([
+      ["Done", true, true],
+      ["Not done", false, true],
+    ]);
+  });
+});
