@@ -1,0 +1,114 @@
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningAccountServer, startAccountServer } from "../../../server/account/server.js";
+import { SecretServiceSealing, secretServiceKeyStore } from "../../../src/main/platform/linux/sealing.js";
+import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
+import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
+import { QuorlApp } from "../harness/quorl-app.js";
+
+// The session is sealed with the system keyring; without one the app refuses to ask for a code at all.
+const isKeyringRequired = process.env.QUORL_REQUIRE_SECRET_SERVICE === "1";
+const hasKeyring =
+  Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) &&
+  (await new SecretServiceSealing({ store: secretServiceKeyStore(`quorl-e2e-${randomUUID()}`, "probe") }).available());
+if (!hasKeyring && !isKeyringRequired) {
+  console.warn(
+    "Skipping the account gate end-to-end tests: no Secret Service is reachable. Run them with: dbus-run-session -- bash .ci/with-keyring npx vitest run test/e2e/account",
+  );
+}
+
+const SIGN_IN_REQUIRED = "Sign in to your Quorl account to continue.";
+
+describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real app", () => {
+  let serverData: string;
+  let server: RunningAccountServer;
+  let app: QuorlApp;
+  const email = `reader-${randomUUID().slice(0, 8)}@example.com`;
+
+  beforeAll(async () => {
+    serverData = await mkdtemp(join(tmpdir(), "quorl-e2e-accounts-"));
+    server = await startAccountServer({ dataDir: serverData, captureCodes: true });
+    app = await QuorlApp.launch({ accountUrl: server.url, dialogAnswers: [FIELD_NOTES_BUNDLE_FILE] });
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await server?.close();
+    if (serverData) await rm(serverData, { recursive: true, force: true });
+  });
+
+  const page = () => app.page;
+  const sentCode = () => {
+    const code = server.outbox?.latest(email)?.code;
+    if (!code) throw new Error(`No code was sent to ${email}.`);
+    return code;
+  };
+
+  it("signs in with an e-mailed code, showing the server's sentence for a wrong one", async () => {
+    const gate = page().getByRole("region", { name: "Sign in to Quorl" });
+    await gate.waitFor({ timeout: 15_000 });
+    await expect(app.call("snapshot")).rejects.toThrow(SIGN_IN_REQUIRED);
+    await app.screenshot("account-gate-email");
+
+    await gate.getByRole("textbox", { name: "Email address" }).fill("not-an-address");
+    await gate.getByRole("button", { name: "Send sign-in code" }).click();
+    await gate.getByRole("alert").filter({ hasText: "Enter your email address." }).waitFor();
+
+    await gate.getByRole("textbox", { name: "Email address" }).fill(email);
+    await gate.getByRole("button", { name: "Send sign-in code" }).click();
+    await gate.getByRole("heading", { name: "Check your email" }).waitFor();
+    await gate.getByText(`Enter the six-digit code sent to ${email}.`).waitFor();
+    await gate.getByRole("button", { name: /^Resend in \d+s$/ }).waitFor();
+    await app.screenshot("account-gate-code");
+
+    const right = sentCode();
+    const wrong = right === "000000" ? "111111" : "000000";
+    const codeField = gate.getByRole("textbox", { name: "Verification code" });
+    await codeField.pressSequentially(`${wrong.slice(0, 3)} x${wrong.slice(3)}`);
+    await expect(codeField.inputValue()).resolves.toBe(wrong);
+    await codeField.press("Enter");
+    await gate
+      .getByRole("alert")
+      .filter({ hasText: "That code is not valid. Check it or request a new one." })
+      .waitFor();
+    await app.screenshot("account-gate-wrong-code");
+
+    await codeField.fill(right);
+    await gate.getByRole("button", { name: "Verify and continue" }).click();
+    await page().getByRole("complementary", { name: "Workspace sidebar" }).waitFor({ timeout: 15_000 });
+    await expect(gate.count()).resolves.toBe(0);
+    const state = await app.call<WorkspaceState>("snapshot");
+    expect(state.apps.map((plugin) => plugin.manifest.id)).toContain("quorl.chat");
+    expect(existsSync(join(app.dataDir, "quorl-account.enc"))).toBe(true);
+  });
+
+  it("shows the account in settings; signing out brings the gate back and declines the open request", async () => {
+    await page().getByRole("button", { name: "Settings", exact: true }).click();
+    const section = page().getByRole("region", { name: "Quorl account" });
+    await section.waitFor();
+    await section.getByText(email).first().waitFor();
+    await app.screenshot("account-settings");
+
+    // Work that is waiting on the user when the account goes: an install question.
+    // Settled into its sentence at once: it ends while the test is still waiting on the screen.
+    const installing = app.call("installApp").then(
+      () => "installed",
+      (failure: Error) => failure.message,
+    );
+    const question = page().getByRole("article", { name: "Permission request" });
+    await question.waitFor({ timeout: 15_000 });
+
+    await section.getByRole("button", { name: "Sign out of Quorl" }).click();
+    await page().getByRole("region", { name: "Sign in to Quorl" }).waitFor();
+    await expect(page().getByRole("complementary", { name: "Workspace sidebar" }).count()).resolves.toBe(0);
+    await expect(installing).resolves.toBe("Installation was declined.");
+    await expect(app.call("snapshot")).rejects.toThrow(SIGN_IN_REQUIRED);
+    expect(existsSync(join(app.dataDir, "quorl-account.enc"))).toBe(false);
+    await app.screenshot("account-gate-after-sign-out");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
