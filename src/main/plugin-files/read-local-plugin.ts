@@ -4,7 +4,9 @@ import { parseJsonFile, readBoundedFile } from "./bounded-read.js";
 import { readPackage } from "./read-package.js";
 
 /** Reads a user-chosen bundle file or package folder into a validated bundle. */
-export async function readLocalPlugin(path: string): Promise<PluginBundle> {
+export async function readLocalPlugin(chosenPath: string): Promise<PluginBundle> {
+  // A final separator would make the examination follow a link to a folder; the chosen entry itself is examined.
+  const path = chosenPath.length > 1 ? chosenPath.replace(/\/+$/, "") || "/" : chosenPath;
   const info = await lstat(path).catch(() => {
     throw new Error("The chosen plugin could not be opened.");
   });
