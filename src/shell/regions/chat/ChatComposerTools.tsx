@@ -7,15 +7,15 @@ export function ChatComposerTools({ focusComposer }: { focusComposer: () => void
   const modelName = state.workspace?.model.model ?? "";
   return (
     <>
+      {/* The glyph stands for "Plugins"; a visible word would not match the spoken name. */}
       <button
         type="button"
-        className="composer__tool"
+        className="icon-button"
         aria-label="Choose a task plugin"
         title="Start a task with another plugin"
         onClick={operations.openNewTask}
       >
         <LayoutGrid size={16} aria-hidden="true" />
-        Plugins
       </button>
       <button type="button" className="composer__tool" onClick={() => operations.openPage("settings")}>
         <Cpu size={14} aria-hidden="true" />
