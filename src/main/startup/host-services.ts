@@ -137,7 +137,11 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
         store,
         dialogs: platform.dialogs,
         ask: hostAsk(approvals, activeWorkspaceId),
-        cancelPluginWork: pluginWorkCanceller({ activeWorkspaceId, approvals }),
+        cancelPluginWork: pluginWorkCanceller({
+          activeWorkspaceId,
+          approvals,
+          cancelAgentRuns: (_workspaceId, pluginId) => services.agent.cancelApp(pluginId),
+        }),
       }),
     ),
     ...toolsStopAction({
