@@ -189,7 +189,9 @@ describe("navigation", () => {
     fireEvent.change(await screen.findByRole("textbox", { name: "Find a task" }), { target: { value: "Topic 0" } });
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: /Topic 0/ }));
     await screen.findByRole("button", { name: "Show less" });
-    expect(screen.queryByRole("dialog")).toBeNull();
+    // The dialog closes once the host has answered the activation, which may come after the list opened.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(fake.callsOf("activateTask")).toEqual([["t0"]]);
   });
 
   it("counts a request of the active task while another page is shown, and leads back to it", async () => {
@@ -212,6 +214,27 @@ describe("navigation", () => {
     fireEvent.click(await screen.findByRole("button", { name: "1 pending request" }));
     await screen.findByRole("heading", { name: "Allow this page to open?" });
     expect(fake.callsOf("activateTask")).toEqual([["notes-1"]]);
+  });
+});
+
+describe("the review panel", () => {
+  it("closes when the active task changes, also when the change comes from the host", async () => {
+    const tasks = [makeTask({ id: "a" }), makeTask({ id: "b" })];
+    const fake = new FakeBridge(makeWorkspace({ tasks, activeTaskId: "a" }));
+    const client = new HostClient(fake.bridge);
+    const { result } = renderHook(() => useShell(client));
+    await waitFor(() => expect(result.current.state.workspace?.activeTaskId).toBe("a"));
+    const selection = { workspaceId: fake.workspace.id, taskId: "a", jobId: "job-1", browserAvailable: false };
+    act(() => result.current.operations.update({ isBrowserOpen: true }));
+    act(() => result.current.operations.openReview(selection));
+    expect(result.current.state).toMatchObject({ reviewSelection: selection, isBrowserOpen: false });
+    // A change event that brings nothing new for the task keeps the panel.
+    act(() => fake.emit("onChange"));
+    await waitFor(() => expect(fake.callsOf("snapshot")).toHaveLength(2));
+    expect(result.current.state.reviewSelection).toEqual(selection);
+    fake.workspace = makeWorkspace({ tasks, activeTaskId: "b" });
+    act(() => fake.emit("onChange"));
+    await waitFor(() => expect(result.current.state.reviewSelection).toBeUndefined());
   });
 });
 

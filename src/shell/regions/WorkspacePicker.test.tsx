@@ -87,12 +87,15 @@ describe("the workspace picker", () => {
     expect((screen.getByRole("textbox", { name: "Ask Quorl" }) as HTMLTextAreaElement).value).toBe("");
   });
 
-  it("sends nothing to the host when the current workspace is chosen", async () => {
+  it("sends nothing to the host and resets nothing when the current workspace is chosen", async () => {
     const { fake, trigger } = await renderPicker();
+    fireEvent.change(screen.getByRole("textbox", { name: "Ask Quorl" }), { target: { value: "Half-written" } });
     const menu = await openMenu(trigger);
     fireEvent.click(within(menu).getByRole("button", { name: "Research" }));
     expect(screen.queryByRole("dialog", { name: "Workspaces" })).toBeNull();
+    expect(document.activeElement).toBe(trigger);
     expect(fake.callsOf("activateWorkspace")).toEqual([]);
+    expect((screen.getByRole("textbox", { name: "Ask Quorl" }) as HTMLTextAreaElement).value).toBe("Half-written");
   });
 
   it("keeps the menu open with the host's sentence when a switch is refused, and is busy meanwhile", async () => {
