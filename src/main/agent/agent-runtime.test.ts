@@ -37,9 +37,9 @@ import {
   WORKING_STATUS,
   ZDR_REQUIRED,
 } from "./agent-runtime.js";
-import { DOCUMENTS_STATUS } from "./agent-tools.js";
+import { CAPTURE_STATUS, DOCUMENTS_STATUS, OPEN_STATUS } from "./agent-tools.js";
 import { SYSTEM_MESSAGE } from "./conversation.js";
-import { INVALID_TOOL_ARGUMENTS, TOOL_UNAVAILABLE } from "./tool-call.js";
+import { CAPTURE_URL_REQUIRED, INVALID_OPEN_URL, INVALID_TOOL_ARGUMENTS, TOOL_UNAVAILABLE } from "./tool-call.js";
 
 const fixtures: AgentFixture[] = [];
 
@@ -244,6 +244,83 @@ describe("a response", () => {
     expect(ended).toMatchObject({ type: "error", text: STEP_LIMIT_REACHED });
     expect(agent.peer.requests.length).toBe(steps);
     expect(agent.task(agent.notesTaskId)).toMatchObject({ status: "failed", error: STEP_LIMIT_REACHED });
+  });
+});
+
+describe("page tools", () => {
+  it("captures and opens pages through their hooks, checking the URL the model gives", async () => {
+    const captured: string[][] = [];
+    const opened: Array<{ url: string; signal: AbortSignal }> = [];
+    const agent = await fixture({
+      notesGrants: ["models.invoke", "storage", "browser.read"],
+      hooks: {
+        captureSource: async (appId, taskId, url) => {
+          captured.push([appId, taskId, url]);
+          return { saved: true, url };
+        },
+        browserOpen: async (_appId, _taskId, url, signal) => {
+          opened.push({ url, signal });
+          return { url, text: "Page text" };
+        },
+      },
+    });
+    agent.peer.enqueue(
+      toolCallReply([
+        { id: "c1", name: "capture_source", arguments: '{"url":42}' },
+        { id: "c2", name: "capture_source", arguments: '{"url":"https://example.com/a"}' },
+        {
+          id: "o1",
+          name: "open_browser",
+          arguments: JSON.stringify({ url: `https://example.com/${"x".repeat(4_000)}` }),
+        },
+        { id: "o2", name: "open_browser", arguments: '{"url":"https://example.com/b"}' },
+      ]),
+      textReply("Saved."),
+    );
+    agent.runtime.start(agent.notesTaskId, "Save it");
+    await agent.ended(agent.notesTaskId);
+
+    expect(requestToolNames(agent.peer, 0)).toEqual(["capture_source", "list_sources", "open_browser"]);
+    const results = requestMessages(agent.peer, 1)
+      .filter((message) => message.role === "tool")
+      .map((message) => untrusted(message.content));
+    expect(results).toEqual([
+      { error: CAPTURE_URL_REQUIRED },
+      { saved: true, url: "https://example.com/a" },
+      { error: INVALID_OPEN_URL },
+      { url: "https://example.com/b", text: "Page text" },
+    ]);
+    expect(captured).toEqual([[NOTES_ID, agent.notesTaskId, "https://example.com/a"]]);
+    expect(opened.map((call) => call.url)).toEqual(["https://example.com/b"]);
+    expect(opened[0]?.signal.aborted).toBe(false);
+    const statuses = agent.events.filter((event) => event.type === "status").map((event) => event.text);
+    expect(statuses).toEqual(expect.arrayContaining([CAPTURE_STATUS, OPEN_STATUS]));
+  });
+
+  it("ends the response, not just the tool, when it is stopped while a page waits for approval", async () => {
+    let approvalWait: Promise<unknown> | undefined;
+    const agent = await fixture({
+      notesGrants: ["models.invoke", "browser.read"],
+      hooks: {
+        browserOpen: (_appId, _taskId, _url, signal) => {
+          approvalWait = new Promise((_resolve, reject) =>
+            signal.addEventListener("abort", () => reject(new Error("Browser navigation was declined."))),
+          );
+          return approvalWait;
+        },
+      },
+    });
+    agent.peer.enqueue(toolCallReply([{ id: "o", name: "open_browser", arguments: '{"url":"https://example.com/"}' }]));
+    agent.runtime.start(agent.notesTaskId, "Open");
+    await until(() => approvalWait !== undefined);
+
+    agent.runtime.cancel(agent.notesTaskId);
+    const ended = await agent.ended(agent.notesTaskId);
+
+    expect(ended).toMatchObject({ type: "error", text: STOPPED_BY_YOU });
+    expect(agent.task(agent.notesTaskId).status).toBe("cancelled");
+    expect(agent.peer.requests.length).toBe(1);
+    expect(auditOf(agent, "agent.tool.open_browser")).toEqual([]);
   });
 });
 
