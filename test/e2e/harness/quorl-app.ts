@@ -63,6 +63,7 @@ export function dialogAnswersPath(dataDir: string): string {
 
 function appEnvironment(dataDir: string | undefined, options: LaunchOptions, port?: number): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, QUORL_HEADLESS: "1" };
+  delete env.QUORL_DATA_DIR;
   delete env.QUORL_DEV_URL;
   delete env.QUORL_ACCOUNT_URL;
   delete env.QUORL_ACCOUNT_TEST_PROFILE;
@@ -97,6 +98,52 @@ export async function runToExit(
   const output = collectOutput(child);
   const exitCode = await waitForExit(child, timeoutMs);
   return { exitCode, stdout: output.stdout(), stderr: output.stderr() };
+}
+
+/**
+ * The app as a bare process, without the DevTools hook: for starts without `QUORL_DATA_DIR`, where the hook is off.
+ * Resolves once the app reports that it runs.
+ */
+export class QuorlProcess {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly output: ReturnType<typeof collectOutput>,
+  ) {}
+
+  static async start(options: LaunchOptions = {}): Promise<QuorlProcess> {
+    assertBuilt();
+    const child = spawn(process.execPath, [APP_ENTRY, ...(options.args ?? [])], {
+      env: appEnvironment(options.dataDir, options),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const output = collectOutput(child);
+    try {
+      await waitForNotice(child, output, RUNNING_NOTICE);
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw new Error(`Quorl did not start: ${(error as Error).message}\n${output.stdout()}${output.stderr()}`);
+    }
+    return new QuorlProcess(child, output);
+  }
+
+  get stdout(): string {
+    return this.output.stdout();
+  }
+
+  /** Waits until the app's own output contains the text. */
+  waitForOutput(text: string, timeoutMs = 10_000): Promise<void> {
+    const timed = new Promise<void>((_resolve, reject) =>
+      setTimeout(() => reject(new Error(`"${text}" did not appear in the output`)), timeoutMs).unref(),
+    );
+    return Promise.race([waitForNotice(this.child, this.output, text), timed]);
+  }
+
+  /** Asks the app to quit (as Ctrl+C would) and waits for its exit. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode !== null) return this.child.exitCode;
+    this.child.kill("SIGTERM");
+    return waitForExit(this.child, EXIT_TIMEOUT_MS);
+  }
 }
 
 function collectOutput(child: ChildProcess) {
@@ -166,7 +213,7 @@ export class QuorlApp {
     try {
       await waitForNotice(child, output, RUNNING_NOTICE);
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = await findShellPage(browser);
+      const page = await findShellPage(browser, options.env?.QUORL_DEV_URL);
       await page.waitForFunction(() => "quorl" in window, undefined, { timeout: START_TIMEOUT_MS });
       return new QuorlApp(dataDir, page, child, browser, output, options, ownsDataDir);
     } catch (error) {
@@ -311,11 +358,12 @@ function waitForNotice(child: ChildProcess, output: ReturnType<typeof collectOut
   });
 }
 
-async function findShellPage(browser: Browser): Promise<Page> {
+async function findShellPage(browser: Browser, devUrl: string | undefined): Promise<Page> {
   const deadline = Date.now() + START_TIMEOUT_MS;
+  const isShell = (url: string) => (devUrl ? url.startsWith(devUrl) : url.endsWith("/dist/renderer/index.html"));
   while (Date.now() < deadline) {
     for (const context of browser.contexts()) {
-      const page = context.pages().find((candidate) => candidate.url().endsWith("/dist/renderer/index.html"));
+      const page = context.pages().find((candidate) => isShell(candidate.url()));
       if (page) return page;
     }
     await new Promise((wait) => setTimeout(wait, 50));

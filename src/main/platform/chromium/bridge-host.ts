@@ -109,7 +109,7 @@ export class BridgeHost {
     }
     const handler = this.#handler;
     const answer = handler
-      ? Promise.resolve().then(() => handler({ fromShellTopFrame }, message.name, message.args))
+      ? Promise.resolve().then(() => handler({ fromShellTopFrame }, message.name, message.args.map(absentAsUndefined)))
       : Promise.reject(new Error(NO_HANDLER));
     answer.then(
       (value) => this.#deliver(contextId, answerText(message.id, { ok: true, value })),
@@ -124,6 +124,11 @@ export class BridgeHost {
       // The page may be gone or reloading; an answer or event for it is dropped.
       .catch(() => undefined);
   }
+}
+
+/** JSON has no "undefined": an argument the page left out travels as null, and means nothing to the host. */
+function absentAsUndefined(argument: unknown): unknown {
+  return argument === null ? undefined : argument;
 }
 
 function sentenceOf(error: unknown): string {

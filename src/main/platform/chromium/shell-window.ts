@@ -1,10 +1,11 @@
 import { pathToFileURL } from "node:url";
-import { type BrowserContext, chromium, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
 import type { BrowserView, Rect, RequestSender, ShellPolicy, ShellWindow, Unsubscribe } from "../types.js";
 import { BridgeHost } from "./bridge-host.js";
 import type { CdpChannel } from "./cdp.js";
 import { canUseSandbox } from "./executable.js";
 import { SHELL_MINIMUM_SIZE, SHELL_WINDOW_SIZE, shellFlags } from "./flags.js";
+import { RequestInterceptor } from "./request-interceptor.js";
 import {
   BLOCKED_FRAME_NAVIGATION,
   isAllowedFrameUrl,
@@ -58,10 +59,11 @@ export class ChromiumShellWindow implements ShellWindow {
     this.#page = page;
 
     await context.grantPermissions([]);
-    await context.route(
-      () => true,
-      (route) => this.#judge(route, policy),
-    );
+    const browser = context.browser();
+    if (!browser) throw new Error("The Quorl window could not be opened.");
+    const interceptor = new RequestInterceptor((await browser.newBrowserCDPSession()) as unknown as CdpChannel);
+    interceptor.shellFrameId = await mainFrameId(page, context);
+    await interceptor.start((facts) => this.#judge(facts, policy));
     context.on("page", (other) => {
       if (other !== page) other.close().catch(() => undefined);
     });
@@ -136,16 +138,11 @@ export class ChromiumShellWindow implements ShellWindow {
     for (const listener of [...this.#closedListeners]) listener();
   }
 
-  async #judge(route: Route, policy: ShellPolicy): Promise<void> {
-    const request = route.request();
-    const judgement = judgeShellRequest(requestFacts(request), policy);
-    if (judgement.allow) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    // "aborted" keeps the frame's current document instead of drawing an error page.
-    await route.abort("aborted").catch(() => undefined);
+  #judge(facts: RequestFacts, policy: ShellPolicy): boolean {
+    const judgement = judgeShellRequest(facts, policy);
+    if (judgement.allow) return true;
     for (const audit of judgement.audits) policy.audit(audit.action, audit.detail);
+    return false;
   }
 
   /** Navigations that never reach the network (data:, blob:) are undone after the fact. */
@@ -177,19 +174,13 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 }
 
-function requestFacts(request: Request): RequestFacts {
-  let fromTopFrame: boolean | undefined;
+/** The id of the page's main frame, which is also the id of its page target. */
+async function mainFrameId(page: Page, context: BrowserContext): Promise<string> {
+  const session = await context.newCDPSession(page);
   try {
-    fromTopFrame = request.frame().parentFrame() === null;
-  } catch {
-    // A popup's first load has no frame yet; it is refused as unknown.
-    fromTopFrame = undefined;
+    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    return tree.frameTree.frame.id;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
-  return {
-    url: request.url(),
-    method: request.method(),
-    resourceType: request.resourceType(),
-    fromTopFrame,
-    isNavigation: request.isNavigationRequest(),
-  };
 }
