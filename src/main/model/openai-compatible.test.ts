@@ -223,6 +223,8 @@ describe("OpenAICompatibleAdapter against a loopback server", () => {
     const controller = new AbortController();
     const { request, pieces } = call(peer.endpoint, { signal: controller.signal });
     const outcome = adapter.complete(request);
+    // Marks the failure as expected, so a failed check below cannot leave it unhandled.
+    outcome.catch(() => {});
     await expect.poll(() => pieces.length).toBe(1);
     expect(peer.openConnections).toBe(1);
     controller.abort(new Error("The run was stopped."));
@@ -372,6 +374,18 @@ describe("OpenAICompatibleAdapter reading exact byte splits", () => {
     expect(failing.seen.cancelled).toBe(true);
     const bodiless: HttpTransport = async () => new Response(null, { status: 200 });
     await expect(new OpenAICompatibleAdapter(bodiless).complete(call(local).request)).rejects.toThrow(EMPTY_RESPONSE);
+  });
+
+  it("gives up at once on a transport that ignores the signal before it answers, and cancels its late answer", async () => {
+    const controller = new AbortController();
+    let answer = (_response: Response): void => {};
+    let lateBodyCancelled = false;
+    const slow: HttpTransport = () => new Promise((resolve) => (answer = resolve));
+    const outcome = new OpenAICompatibleAdapter(slow).complete(call(local, { signal: controller.signal }).request);
+    controller.abort(new Error("Stopped by the user."));
+    await expect(outcome).rejects.toThrow(new Error("Stopped by the user."));
+    answer(new Response(new ReadableStream({ cancel: () => void (lateBodyCancelled = true) }), { status: 200 }));
+    await expect.poll(() => lateBodyCancelled).toBe(true);
   });
 
   it("stops at once when cancelled even if the transport ignores the signal", async () => {

@@ -106,8 +106,14 @@ async function readAnswer(body: ReadableStream<Uint8Array>, request: ModelReques
   let receivedBytes = 0;
   try {
     while (!sawEndMarker) {
-      const { done, value } = await readChunk(reader, signal);
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw readFailure(error, signal);
+      }
       if (signal.aborted) throw abortReason(signal);
+      const { done, value } = chunk;
       if (done) break;
       receivedBytes += value.byteLength;
       if (receivedBytes > MAX_RESPONSE_BYTES) throw new Error(RESPONSE_TOO_LARGE);
@@ -147,17 +153,11 @@ function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<
   });
 }
 
-async function readChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  signal: AbortSignal,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  try {
-    return await reader.read();
-  } catch (error) {
-    if (signal.aborted) throw abortReason(signal);
-    if (error instanceof TypeError) throw new Error(STREAM_CUT, { cause: error });
-    throw error;
-  }
+/** A body that breaks off mid-stream is a cut stream; a cancelled one fails with the signal's reason. */
+function readFailure(error: unknown, signal: AbortSignal): unknown {
+  if (signal.aborted) return abortReason(signal);
+  if (error instanceof TypeError) return new Error(STREAM_CUT, { cause: error });
+  return error;
 }
 
 /** Visible ASCII, blanks and Latin-1 letters only: what an HTTP header value may carry. */
