@@ -7,7 +7,7 @@ import type { ChatMessage, ModelAdapter, ModelResult } from "../model/model-requ
 import { type AgentToolFamily, offerTools, type ToolSet } from "./agent-tools.js";
 import { fitsCharacters } from "./characters.js";
 import { buildConversation, conversationTitle } from "./conversation.js";
-import type { RunEventSink, RunEventType } from "./run-event.js";
+import type { RunEvent, RunEventSink } from "./run-event.js";
 import { type RunRecord, RunRegister } from "./run-register.js";
 import { StreamedAnswer } from "./streamed-answer.js";
 import { type AgentBroker, type PageHooks, runToolCall, type ToolCallScope } from "./tool-call.js";
@@ -332,14 +332,10 @@ export class AgentRuntime {
   }
 
   #status(response: Response, text: string): void {
-    this.#event(response, "status", text);
+    this.#send({ taskId: response.task.id, type: "status", text, messageId: response.messageId });
   }
 
-  #event(response: Response, type: RunEventType, text: string): void {
-    this.#send({ taskId: response.task.id, type, text, messageId: response.messageId });
-  }
-
-  #send(event: Parameters<RunEventSink>[0]): void {
+  #send(event: RunEvent): void {
     try {
       this.#emit(event);
     } catch {
