@@ -10,6 +10,7 @@ describe("preview activation", () => {
       { hasDiff: true, approval: "browser" },
     ],
     ["http://localhost/?quorl-preview&diff=yes&approval=shell", false, { hasDiff: false, approval: undefined }],
+    ["http://localhost/?quorl-preview&approval=evidence", false, { hasDiff: false, approval: "evidence" }],
     ["http://127.0.0.1:5173/?quorl-preview", true, undefined],
     ["http://127.0.0.1:5173/", false, undefined],
     ["http://127.0.0.2:5173/?quorl-preview", false, undefined],

@@ -1,4 +1,4 @@
-import type { PreviewOptions } from "./sample-data.js";
+import { isSampleApprovalKind, type PreviewOptions } from "./sample-data.js";
 
 export const PREVIEW_QUERY_KEY = "quorl-preview";
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost"]);
@@ -8,9 +8,9 @@ export function previewOptionsFor(address: URL, hasBridge: boolean): PreviewOpti
   if (hasBridge || !LOOPBACK_HOSTS.has(address.hostname) || !address.searchParams.has(PREVIEW_QUERY_KEY)) {
     return undefined;
   }
-  const approval = address.searchParams.get("approval");
+  const approval = address.searchParams.get("approval") ?? "";
   return {
     hasDiff: address.searchParams.get("diff") === "review",
-    approval: approval === "coding" || approval === "browser" ? approval : undefined,
+    approval: isSampleApprovalKind(approval) ? approval : undefined,
   };
 }

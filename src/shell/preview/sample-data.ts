@@ -12,9 +12,17 @@ export const SAMPLE_APPROVAL_ID = "00000000-0000-4000-8000-000000000030";
 export const PREVIEW_REPLY =
   "Preview response — this view uses sample data. Models and native tools run in the Quorl app.";
 
+/** The sample approval requests, one for each way a card lays out its evidence. */
+export const SAMPLE_APPROVAL_KINDS = ["coding", "browser", "click", "key", "scroll", "evidence"] as const;
+export type SampleApprovalKind = (typeof SAMPLE_APPROVAL_KINDS)[number];
+
+export function isSampleApprovalKind(value: string): value is SampleApprovalKind {
+  return (SAMPLE_APPROVAL_KINDS as readonly string[]).includes(value);
+}
+
 export interface PreviewOptions {
   hasDiff: boolean;
-  approval: "coding" | "browser" | undefined;
+  approval: SampleApprovalKind | undefined;
 }
 
 const CHAT_MANIFEST: PluginManifest = {
@@ -187,6 +195,21 @@ export function sampleWorkspace(options: PreviewOptions, now: string): Workspace
   return workspace;
 }
 
+const SAMPLE_BROWSER_ACTIONS = {
+  click: { summary: "click · button · Search", review: { kind: "click", target: "e7" } },
+  key: { summary: "key · Enter", review: { kind: "key", target: "e12", key: "Enter" } },
+  scroll: { summary: "scroll · down", review: { kind: "scroll", direction: "down" } },
+} as const;
+
+/** A generated page as evidence: markup in a review is something to read, never something the card runs. */
+const SAMPLE_OUTPUT_PAGE = [
+  "<!doctype html>",
+  "<h1>Reading list</h1>",
+  '<img src="cover.png" onerror="alert(1)">',
+  "<script>document.title = 'changed'</script>",
+  "<p>Three books on local-first software.</p>",
+].join("\n");
+
 export function sampleApproval(options: PreviewOptions): ApprovalRequest | undefined {
   const taskId = options.hasDiff ? { taskId: SAMPLE_TASK_ID } : {};
   if (options.approval === "coding") {
@@ -214,6 +237,31 @@ export function sampleApproval(options: PreviewOptions): ApprovalRequest | undef
         null,
         2,
       ),
+      workspaceId: SAMPLE_WORKSPACE_ID,
+      id: SAMPLE_APPROVAL_ID,
+    };
+  }
+  const browserAction = SAMPLE_BROWSER_ACTIONS[options.approval as keyof typeof SAMPLE_BROWSER_ACTIONS];
+  if (browserAction) {
+    return {
+      appId: DEFAULT_CHAT_ID,
+      ...taskId,
+      title: "Allow this browser action?",
+      detail: `${browserAction.summary}. Review the page and action before continuing.`,
+      target: "https://library.example/search",
+      review: JSON.stringify({ ...browserAction.review, snapshotId: "snapshot-1" }, null, 2),
+      workspaceId: SAMPLE_WORKSPACE_ID,
+      id: SAMPLE_APPROVAL_ID,
+    };
+  }
+  if (options.approval === "evidence") {
+    return {
+      appId: DEFAULT_CHAT_ID,
+      ...taskId,
+      title: "Hand off this output?",
+      detail: "The reading-list page will be given to the task you choose.",
+      target: "reading-list.html",
+      review: SAMPLE_OUTPUT_PAGE,
       workspaceId: SAMPLE_WORKSPACE_ID,
       id: SAMPLE_APPROVAL_ID,
     };

@@ -149,14 +149,16 @@ function ReviewItemSection({ item }: { item: ReviewItem }) {
   return (
     <section className="approval-review__item">
       <h4>{item.label}</h4>
-      <ReviewValue value={item.value} />
+      <ReviewValue value={item.value} isExact={item.isExact === true} />
     </section>
   );
 }
 
-function ReviewValue({ value }: { value: unknown }) {
+function ReviewValue({ value, isExact = false }: { value: unknown; isExact?: boolean }) {
   if (value === undefined) return <p className="approval-review__missing">Not provided</p>;
-  if (typeof value === "string") return <p className="approval-review__text">{value}</p>;
+  if (typeof value === "string") {
+    return <p className={`approval-review__text${isExact ? " approval-review__text--exact" : ""}`}>{value}</p>;
+  }
   if (Array.isArray(value)) {
     return (
       <ul className="approval-review__list">

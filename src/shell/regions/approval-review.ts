@@ -5,6 +5,8 @@
 export interface ReviewItem {
   label: string;
   value: unknown;
+  /** Text that will be typed as it stands: drawn so its blanks at either end can be seen. */
+  isExact?: boolean;
 }
 
 export type ReviewLayout =
@@ -21,7 +23,7 @@ const BROWSER_ACTION_LABELS: Readonly<Record<string, string>> = {
 
 /** The one extra field each browser action shows, by kind. */
 const BROWSER_ACTION_FIELDS: Readonly<Record<string, ReviewItem & { value: string }>> = {
-  fill: { label: "Exact fill text", value: "text" },
+  fill: { label: "Exact fill text", value: "text", isExact: true },
   key: { label: "Key", value: "key" },
   scroll: { label: "Direction", value: "direction" },
 };
@@ -72,7 +74,7 @@ export function reviewLayout(reviewText: string): ReviewLayout {
   if (typeof kind === "string" && Object.hasOwn(BROWSER_ACTION_LABELS, kind)) {
     const items: ReviewItem[] = [{ label: "Browser action", value: BROWSER_ACTION_LABELS[kind] }];
     const extra = Object.hasOwn(BROWSER_ACTION_FIELDS, kind) ? BROWSER_ACTION_FIELDS[kind] : undefined;
-    if (extra) items.push({ label: extra.label, value: field(review, extra.value) });
+    if (extra) items.push({ ...extra, value: field(review, extra.value) });
     return { kind: "browser", items };
   }
   return { kind: "unstructured" };
