@@ -128,6 +128,8 @@ describe("web preview mode", () => {
     await page.keyboard.type("Reading group");
     await page.keyboard.press("Enter");
     await menu.getByRole("alert").getByText("Use the native Quorl app for this action.").waitFor();
+    // The form was disabled while the host answered; the refusal gives the focus back to the field.
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await saveScreenshot(page, "workspace-picker-new");
     expect(await seriousViolations(page, PICKER), "picker form").toEqual([]);
 

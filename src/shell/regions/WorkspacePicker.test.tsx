@@ -103,7 +103,9 @@ describe("the workspace picker", () => {
     const answer = deferred<WorkspaceState>();
     fake.handlers.activateWorkspace = () => answer.promise;
     const menu = await openMenu(trigger);
-    fireEvent.click(within(menu).getByRole("button", { name: "Travel" }));
+    const chosen = within(menu).getByRole("button", { name: "Travel" });
+    chosen.focus();
+    fireEvent.click(chosen);
     await waitFor(() => expect(menu.getAttribute("aria-busy")).toBe("true"));
     for (const button of within(menu).getAllByRole("button")) expect((button as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(menu).getByRole("button", { name: "Travel" }));
@@ -114,6 +116,7 @@ describe("the workspace picker", () => {
       "Finish or stop the current action before changing workspaces.",
     );
     expect(menu.getAttribute("aria-busy")).toBe("false");
+    expect(document.activeElement).toBe(chosen);
     expect(fake.callsOf("activateWorkspace")).toHaveLength(1);
     expect(screen.getByRole("button", { name: "Workspaces: Research" })).toBe(trigger);
   });

@@ -1,5 +1,5 @@
 import { Briefcase, Check, ChevronLeft, LoaderCircle, Pencil, Plus } from "lucide-react";
-import { type CSSProperties, type FormEvent, type RefObject, useEffect, useId } from "react";
+import { type CSSProperties, type FormEvent, type RefObject, useEffect, useId, useRef } from "react";
 import { isOverLimit, overLimitNotice } from "../../ui/text-limit.js";
 import { type PickerMode, WORKSPACE_NAME_LIMIT, type WorkspacePicker } from "./use-workspace-picker.js";
 
@@ -19,12 +19,15 @@ export function PickerMenu({
     const frame = requestAnimationFrame(() => focusStart(menuRef.current, mode));
     return () => cancelAnimationFrame(frame);
   }, [mode, menuRef]);
-  // Controls are disabled while an action runs, which drops the focus; a failed action gives it back.
+  // Controls are disabled while an action runs, which drops the focus; a failed action gives it back to where it was.
+  const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const menu = menuRef.current;
-    if (isBusy || !menu || menu.contains(document.activeElement)) return;
     const active = document.activeElement;
-    if (active === null || active === document.body) focusStart(menu, mode);
+    if (isBusy || !menu || (active !== null && active !== document.body)) return;
+    const previous = lastFocused.current;
+    if (previous?.isConnected && menu.contains(previous)) previous.focus();
+    else focusStart(menu, mode);
   }, [isBusy, mode, menuRef]);
   return (
     <div
@@ -34,6 +37,9 @@ export function PickerMenu({
       aria-label="Workspaces"
       aria-busy={isBusy}
       style={style}
+      onFocus={(event) => {
+        lastFocused.current = event.target;
+      }}
     >
       {mode === "list" ? <WorkspaceList picker={picker} /> : <NameForm picker={picker} />}
       {picker.errorText ? (
