@@ -146,8 +146,12 @@ try {
       let offset = 0;
       const body = new ReadableStream<Uint8Array>({
         pull(controller) {
-          if (offset >= bytes.byteLength) controller.close();
-          else controller.enqueue(bytes.subarray(offset, (offset += 512)));
+          if (offset >= bytes.byteLength) {
+            controller.close();
+            return;
+          }
+          controller.enqueue(bytes.subarray(offset, offset + 512));
+          offset += 512;
         },
       });
       return new Response(body, { status: 200 });

@@ -380,11 +380,19 @@ describe("OpenAICompatibleAdapter reading exact byte splits", () => {
     const controller = new AbortController();
     let answer = (_response: Response): void => {};
     let lateBodyCancelled = false;
-    const slow: HttpTransport = () => new Promise((resolve) => (answer = resolve));
+    const slow: HttpTransport = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
     const outcome = new OpenAICompatibleAdapter(slow).complete(call(local, { signal: controller.signal }).request);
     controller.abort(new Error("Stopped by the user."));
     await expect(outcome).rejects.toThrow(new Error("Stopped by the user."));
-    answer(new Response(new ReadableStream({ cancel: () => void (lateBodyCancelled = true) }), { status: 200 }));
+    const lateBody = new ReadableStream({
+      cancel: () => {
+        lateBodyCancelled = true;
+      },
+    });
+    answer(new Response(lateBody, { status: 200 }));
     await expect.poll(() => lateBodyCancelled).toBe(true);
   });
 
