@@ -486,6 +486,44 @@ describe("ending early", () => {
   });
 });
 
+describe("responses side by side", () => {
+  it("keeps the task running while another response is unfinished", async () => {
+    const agent = await fixture();
+    agent.peer.enqueue(stalledReply("Slow"), textReply("Quick answer."));
+    agent.runtime.start(agent.chatTaskId, "Slow question");
+    await agent.peer.whenRequested(1);
+    agent.runtime.start(agent.chatTaskId, "Quick question");
+    const first = await agent.ended(agent.chatTaskId);
+
+    expect(first).toMatchObject({ type: "done", text: "Quick answer." });
+    expect(agent.task(agent.chatTaskId).status).toBe("running");
+
+    agent.runtime.cancel(agent.chatTaskId);
+    await agent.ended(agent.chatTaskId, 2);
+    const task = agent.task(agent.chatTaskId);
+    expect(task.status).toBe("cancelled");
+    expect(task.messages.map((message) => message.text)).toEqual([
+      "Slow question",
+      "Slow",
+      "Quick question",
+      "Quick answer.",
+    ]);
+  });
+
+  it("reports a failure of its final bookkeeping as an error of no particular message", async () => {
+    const agent = await fixture();
+    agent.peer.enqueue(textReply("Answer."));
+    vi.spyOn(agent.broker, "audit").mockRejectedValue(new Error("The workspace could not be saved."));
+    agent.runtime.start(agent.chatTaskId, "Hello");
+    await until(() => agent.events.some((event) => event.type === "error"));
+
+    expect(agent.events.filter((event) => event.type === "error")).toEqual([
+      { taskId: agent.chatTaskId, type: "error", text: "The workspace could not be saved." },
+    ]);
+    await until(() => !agent.runtime.isRunning());
+  });
+});
+
 describe("saving the growing answer", () => {
   function mutationTimes(agent: AgentFixture): number[] {
     const times: number[] = [];
