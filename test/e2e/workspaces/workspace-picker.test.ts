@@ -4,6 +4,7 @@ import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOTES_ID, workspaceWithNotes } from "../../../src/main/tasks/workspace-fixture.test-support.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
+import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
 import { makeDataDir, QuorlApp } from "../harness/quorl-app.js";
 
 const FIRST_NAME = "My workspace";
@@ -110,5 +111,33 @@ describe("the workspace picker in the real app", () => {
     const reopened = await openMenu("Field trip 2027");
     await reopened.getByRole("button", { name: FIRST_NAME, exact: true }).waitFor();
     await app.screenshot("picker-after-restart");
+    await app.page.keyboard.press("Escape");
+    await reopened.waitFor({ state: "detached" });
+  });
+
+  it("refuses a switch while an install waits for its approval, and switches once it is answered", async () => {
+    await app.answerDialogs([FIELD_NOTES_BUNDLE_FILE]);
+    const installing = app.call("installApp").catch((failure: unknown) => failure);
+    const question = app.page
+      .getByRole("article", { name: "Permission request" })
+      .filter({ hasText: "Install Field Notes?" });
+    await question.waitFor({ state: "visible", timeout: 15_000 });
+
+    const opened = await openMenu("Field trip 2027");
+    await opened.getByRole("button", { name: FIRST_NAME, exact: true }).click();
+    await opened
+      .getByRole("alert")
+      .getByText("Finish or stop the current action before changing workspaces.")
+      .waitFor();
+    await app.screenshot("picker-switch-refused");
+    expect(await trigger("Field trip 2027").count()).toBe(1);
+
+    // A press on the card closes the menu; the decline frees the switch.
+    await question.getByRole("button", { name: "Decline" }).click();
+    await opened.waitFor({ state: "detached" });
+    await installing;
+    await question.waitFor({ state: "detached" });
+    await switchTo("Field trip 2027", FIRST_NAME);
+    expect(await taskTitles()).toEqual(["Heron survey"]);
   });
 });
