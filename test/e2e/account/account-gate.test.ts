@@ -8,6 +8,8 @@ import { type RunningAccountServer, startAccountServer } from "../../../server/a
 import { SecretServiceSealing, secretServiceKeyStore } from "../../../src/main/platform/linux/sealing.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
+import { OpenAIPeer } from "../../peers/openai/server.js";
+import { roleChunk, sseEvent, streamReply, textChunk } from "../../peers/openai/sse.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 
 // The session is sealed with the system keyring; without one the app refuses to ask for a code at all.
@@ -27,17 +29,20 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
   let serverData: string;
   let server: RunningAccountServer;
   let app: QuorlApp;
+  let peer: OpenAIPeer;
   const email = `reader-${randomUUID().slice(0, 8)}@example.com`;
 
   beforeAll(async () => {
     serverData = await mkdtemp(join(tmpdir(), "quorl-e2e-accounts-"));
     server = await startAccountServer({ dataDir: serverData, captureCodes: true });
+    peer = await OpenAIPeer.start();
     app = await QuorlApp.launch({ accountUrl: server.url, dialogAnswers: [FIELD_NOTES_BUNDLE_FILE] });
   });
 
   afterAll(async () => {
     await app?.dispose();
     await server?.close();
+    await peer?.close();
     if (serverData) await rm(serverData, { recursive: true, force: true });
   });
 
@@ -86,15 +91,37 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
     expect(existsSync(join(app.dataDir, "quorl-account.enc"))).toBe(true);
   });
 
-  it("shows the account in settings; signing out brings the gate back and declines the open request", async () => {
+  it("shows the account in settings; signing out brings the gate back and stops the running response and the open request", async () => {
     await page().getByRole("button", { name: "Settings", exact: true }).click();
     const section = page().getByRole("region", { name: "Quorl account" });
     await section.waitFor();
     await section.getByText(email).first().waitFor();
     await app.screenshot("account-settings");
 
-    // Work that is waiting on the user when the account goes: an install question.
-    // Settled into its sentence at once: it ends while the test is still waiting on the screen.
+    // Work running when the account goes: an assistant response that streams and then waits for more.
+    await app.call("saveModel", {
+      provider: "compatible",
+      endpoint: peer.endpoint,
+      model: "test-model",
+      localOnly: true,
+      requireZdr: false,
+    });
+    const { activeTaskId: taskId } = await app.call<WorkspaceState>("createTask", "quorl.chat");
+    peer.enqueue(streamReply([sseEvent(roleChunk()), sseEvent(textChunk("A partial"))], "stall"));
+    const firstDelta = page().evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          type Event = { type: string; text: string };
+          const bridge = (window as unknown as { quorl: { onRun(listener: (event: Event) => void): void } }).quorl;
+          bridge.onRun((event) => {
+            if (event.type === "delta") resolve(event.text);
+          });
+        }),
+    );
+    await app.call("run", taskId, "Keep going");
+    await expect(firstDelta).resolves.toBe("A partial");
+
+    // And work waiting on the user: an install question, settled into its sentence as soon as it ends.
     const installing = app.call("installApp").then(
       () => "installed",
       (failure: Error) => failure.message,
@@ -108,6 +135,13 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
     await expect(installing).resolves.toBe("Installation was declined.");
     await expect(app.call("snapshot")).rejects.toThrow(SIGN_IN_REQUIRED);
     expect(existsSync(join(app.dataDir, "quorl-account.enc"))).toBe(false);
+    // The response stopped, and what it had written is kept.
+    await expect
+      .poll(async () => (await app.readJson<WorkspaceState>("workspace.json")).tasks.find((t) => t.id === taskId))
+      .toMatchObject({
+        status: "cancelled",
+        messages: expect.arrayContaining([expect.objectContaining({ text: "A partial" })]),
+      });
     await app.screenshot("account-gate-after-sign-out");
     expect(app.pageErrors).toEqual([]);
   });
