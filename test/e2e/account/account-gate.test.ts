@@ -41,12 +41,24 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
 
   afterAll(async () => {
     await app?.dispose();
-    await server?.close();
+    if (!isServerClosed) await server?.close();
     await peer?.close();
     if (serverData) await rm(serverData, { recursive: true, force: true });
   });
 
+  let isServerClosed = false;
   const page = () => app.page;
+
+  async function signInThroughGate() {
+    const gate = page().getByRole("region", { name: "Sign in to Quorl" });
+    await gate.getByRole("textbox", { name: "Email address" }).fill(email);
+    await gate.getByRole("button", { name: "Send sign-in code" }).click();
+    // The code stage shows once the server has sent the new code.
+    await gate.getByRole("heading", { name: "Check your email" }).waitFor();
+    await gate.getByRole("textbox", { name: "Verification code" }).fill(sentCode());
+    await gate.getByRole("button", { name: "Verify and continue" }).click();
+    await page().getByRole("complementary", { name: "Workspace sidebar" }).waitFor({ timeout: 15_000 });
+  }
   const sentCode = () => {
     const code = server.outbox?.latest(email)?.code;
     if (!code) throw new Error(`No code was sent to ${email}.`);
@@ -144,5 +156,19 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
       });
     await app.screenshot("account-gate-after-sign-out");
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it("keeps the shell usable on the saved session while the account server is unreachable", async () => {
+    await signInThroughGate();
+    await server.close();
+    isServerClosed = true;
+    // A fresh page asks for a refreshed status at once, which now cannot reach the server.
+    await page().reload();
+    await page().getByRole("complementary", { name: "Workspace sidebar" }).waitFor({ timeout: 15_000 });
+    await page().getByRole("button", { name: "Settings", exact: true }).click();
+    const section = page().getByRole("region", { name: "Quorl account" });
+    await section.getByText("Offline. Local work is available until your saved session expires.").waitFor();
+    await expect(app.call<WorkspaceState>("snapshot")).resolves.toMatchObject({ schemaVersion: 1 });
+    await app.screenshot("account-settings-offline");
   });
 });
