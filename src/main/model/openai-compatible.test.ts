@@ -312,6 +312,24 @@ describe("OpenAICompatibleAdapter reading exact byte splits", () => {
     expect(seen.cancelled).toBe(true);
   });
 
+  it("answers at the end marker without waiting for a body that is slow to cancel", async () => {
+    const encoder = new TextEncoder();
+    const slowToCancel: HttpTransport = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(encoder.encode(`${sseEvent(textChunk("fast"))}${DONE_EVENT}`));
+          },
+          cancel: () => new Promise(() => {}),
+        }),
+        { status: 200 },
+      );
+    await expect(new OpenAICompatibleAdapter(slowToCancel).complete(call(local).request)).resolves.toEqual({
+      text: "fast",
+      toolCalls: [],
+    });
+  });
+
   it("takes the id and name from their first piece and reads blank arguments as an empty object", async () => {
     const { result } = await completeWith([
       sseEvent(toolCallChunk(0, { id: "call_1", name: "list", arguments: "" })),

@@ -105,6 +105,8 @@ async function readAnswer(body: ReadableStream<Uint8Array>, request: ModelReques
   signal.addEventListener("abort", stopReading, { once: true });
   let receivedBytes = 0;
   try {
+    // An abort that came while the answer's headers were on their way fired no listener.
+    if (signal.aborted) throw abortReason(signal);
     while (!sawEndMarker) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -127,7 +129,8 @@ async function readAnswer(body: ReadableStream<Uint8Array>, request: ModelReques
     return assembly.result();
   } finally {
     signal.removeEventListener("abort", stopReading);
-    await reader.cancel().catch(() => {});
+    // Not awaited: a body that is slow to cancel must not hold up an answer that is already complete.
+    reader.cancel().catch(() => {});
     reader.releaseLock();
   }
 }
