@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Capability } from "../../shared/manifest.js";
 import type { Task, TaskMessage, WorkspaceState } from "../../shared/workspace-state.js";
@@ -390,6 +390,25 @@ describe("following output", () => {
     layout(scroller, { scrollTop: 1421 }); // 79 px below
     delta("three");
     expect(scrollIntoView).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows a finished reply whose full text reaches the copy after its live run ended", async () => {
+    const fake = await renderChat();
+    runEvent(fake, { messageId: "a1", type: "delta", text: "It argues for local data, and more." });
+    runEvent(fake, { messageId: "a1", type: "done", text: "It argues for local data, and more." });
+    scrollIntoView.mockClear();
+    fake.workspace = chatWorkspace(
+      {},
+      chatTask({
+        messages: [
+          chatTask().messages[0] as TaskMessage,
+          message("a1", "assistant", "It argues for local data, and more."),
+        ],
+      }),
+    );
+    act(() => fake.emit("onChange"));
+    await screen.findByText("It argues for local data, and more.");
+    expect(scrollIntoView).toHaveBeenCalled();
   });
 
   it("follows again once a prompt is sent, even after scrolling up", async () => {

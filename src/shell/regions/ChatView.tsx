@@ -167,5 +167,7 @@ export function ChatView() {
 function contentKey(task: Task | undefined, runs: readonly LiveRun[], approvals: readonly { id: string }[]): string {
   const runPart = runs.map((run) => `${run.messageId}:${run.text.length}:${run.status}`).join(",");
   const approvalPart = approvals.map((approval) => approval.id).join(",");
-  return `${task?.id ?? ""}|${task?.messages.length ?? 0}|${task?.error ?? ""}|${runPart}|${approvalPart}`;
+  // A finished reply's full text can reach the copy after its live run is gone; it must still be followed.
+  const lastText = task?.messages.at(-1)?.text.length ?? 0;
+  return `${task?.id ?? ""}|${task?.messages.length ?? 0}|${lastText}|${task?.error ?? ""}|${runPart}|${approvalPart}`;
 }

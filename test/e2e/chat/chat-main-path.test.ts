@@ -1,0 +1,248 @@
+import { randomUUID } from "node:crypto";
+import type { Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
+import { readMarkdownFixture } from "../../fixtures/markdown/markdown-fixtures.js";
+import { OpenAIPeer, type ReplyStep } from "../../peers/openai/server.js";
+import {
+  DONE_EVENT,
+  errorReply,
+  finishChunk,
+  roleChunk,
+  sseEvent,
+  streamReply,
+  textChunk,
+  textReply,
+} from "../../peers/openai/sse.js";
+import { QuorlApp } from "../harness/quorl-app.js";
+import { canSealSessions, LocalAccounts } from "./sign-in.js";
+
+const SLOW_PIECES = [
+  "The survey counted ",
+  "forty-two herons ",
+  "at the weir, ",
+  "twice last spring's number, ",
+  "mostly on the east bank.",
+];
+const SLOW_ANSWER = SLOW_PIECES.join("");
+const PARTIAL = "Here is the first half of a long summary";
+const ONE_LINE = "Herons doubled at the weir.";
+const TABLE_ANSWER = readMarkdownFixture("table-answer");
+const UNSAFE_ANSWER = readMarkdownFixture("unsafe-and-rich");
+
+/** A reply whose pieces arrive apart, so the page can be seen drawing each one before the end. */
+function slowReply(pieces: readonly string[], pauseMs: number) {
+  const steps: ReplyStep[] = [sseEvent(roleChunk())];
+  for (const piece of pieces) steps.push(sseEvent(textChunk(piece)), { pauseMs });
+  steps.push(sseEvent(finishChunk("stop")), DONE_EVENT);
+  return streamReply(steps);
+}
+
+declare global {
+  interface Window {
+    streamedTexts?: string[];
+    stolen?: unknown;
+  }
+}
+
+// Sign-in needs the system keyring to seal the session; without one the chat runs under the test profile.
+const signsIn = await canSealSessions();
+if (!signsIn) {
+  console.warn(
+    "The chat end-to-end test runs under the test profile: no Secret Service is reachable. For the sign-in through the local account server run: dbus-run-session -- bash .ci/with-keyring npx vitest run test/e2e/chat",
+  );
+}
+
+describe("the chat, end to end in the real app", () => {
+  let accounts: LocalAccounts | undefined;
+  let peer: OpenAIPeer;
+  let app: QuorlApp;
+
+  const page = () => app.page;
+  const composer = () => page().getByRole("textbox", { name: "Ask Quorl" });
+  const conversation = () => page().getByRole("region", { name: "Conversation" });
+  const assistantMessages = () => conversation().locator(".message--assistant");
+  const failure = () => conversation().locator(".chat-view__failure");
+
+  async function send(prompt: string): Promise<void> {
+    await composer().fill(prompt);
+    await composer().press("Enter");
+  }
+
+  async function activeTask(): Promise<WorkspaceState["tasks"][number]> {
+    const state = await app.call<WorkspaceState>("snapshot");
+    const task = state.tasks.find((candidate) => candidate.id === state.activeTaskId);
+    if (!task) throw new Error("No active task.");
+    return task;
+  }
+
+  async function finishedText(message: Locator): Promise<string> {
+    await expect.poll(() => message.getAttribute("aria-busy"), { timeout: 15_000 }).toBeNull();
+    return (await message.locator(".markdown").textContent()) ?? "";
+  }
+
+  beforeAll(async () => {
+    peer = await OpenAIPeer.start();
+    if (signsIn) {
+      accounts = await LocalAccounts.start();
+      app = await QuorlApp.launch({ accountUrl: accounts.url });
+      await accounts.signIn(app, `reader-${randomUUID().slice(0, 8)}@example.com`);
+    } else {
+      app = await QuorlApp.launch();
+    }
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await peer?.close();
+    await accounts?.close();
+  });
+
+  it("opens on an empty chat that asks for a model", async () => {
+    await page().getByRole("heading", { name: "What can we work on?" }).waitFor({ timeout: 15_000 });
+    await conversation().getByRole("button", { name: "Connect a model" }).waitFor();
+    await app.screenshot("chat-empty");
+
+    // No settings screen edits the model yet, so the shell page saves it through its bridge.
+    await app.call("saveModel", {
+      provider: "compatible",
+      endpoint: peer.endpoint,
+      model: "test-model",
+      localOnly: true,
+      requireZdr: false,
+    });
+    await conversation().getByRole("button", { name: "test-model" }).waitFor();
+    await expect(conversation().getByRole("button", { name: "Connect a model" }).count()).resolves.toBe(0);
+  });
+
+  it("streams an answer in, piece by piece, before it ends", async () => {
+    peer.enqueue(slowReply(SLOW_PIECES, 400));
+    await page().evaluate(() => {
+      const seen: string[] = [];
+      window.streamedTexts = seen;
+      new MutationObserver(() => {
+        const growing = document.querySelector('.message--assistant[aria-busy="true"] .markdown');
+        const text = growing?.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await send("What did the survey find at the weir?");
+    await conversation().locator(".message--user", { hasText: "What did the survey find at the weir?" }).waitFor();
+    await page().getByRole("heading", { name: "What did the survey find at the weir?" }).waitFor();
+
+    await expect.poll(async () => (await page().evaluate(() => window.streamedTexts ?? [])).length).toBe(2);
+    await app.screenshot("chat-streaming");
+    expect(await finishedText(assistantMessages().last())).toBe(SLOW_ANSWER);
+
+    const seen = await page().evaluate(() => window.streamedTexts ?? []);
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    for (const [index, text] of seen.entries()) {
+      expect(SLOW_ANSWER.startsWith(text), text).toBe(true);
+      if (index > 0) expect(text.length).toBeGreaterThan(seen[index - 1]?.length ?? 0);
+    }
+    await expect(composer().inputValue()).resolves.toBe("");
+    await app.screenshot("chat-streamed-answer");
+  });
+
+  it("answers a second prompt while the first still runs, and stops the one left running", async () => {
+    peer.enqueue(streamReply([sseEvent(roleChunk()), sseEvent(textChunk(PARTIAL))], "stall"));
+    await send("Draft a long summary of the survey");
+    await conversation().getByText(PARTIAL).waitFor();
+    const stop = page().getByRole("button", { name: "Stop execution" });
+    await stop.waitFor();
+
+    peer.enqueue(textReply(ONE_LINE, 3));
+    await send("And in one line?");
+    await conversation().getByText(ONE_LINE).waitFor();
+    expect(await finishedText(assistantMessages().last())).toBe(ONE_LINE);
+    // The first reply is still open: the task runs on.
+    await expect(stop.isVisible()).resolves.toBe(true);
+    expect((await activeTask()).status).toBe("running");
+
+    await stop.click();
+    await failure().getByText("Stopped by you.").waitFor();
+    await stop.waitFor({ state: "detached" });
+    const task = await activeTask();
+    expect(task).toMatchObject({ status: "cancelled", error: "Stopped by you." });
+    expect(task.messages.filter((message) => message.role === "assistant").map((message) => message.text)).toEqual([
+      SLOW_ANSWER,
+      PARTIAL,
+      ONE_LINE,
+    ]);
+    await conversation().getByText(PARTIAL).waitFor();
+  });
+
+  it("offers Try again after a model failure, which puts the prompt back to send again", async () => {
+    peer.enqueue(errorReply(500));
+    const prompt = "Compare the sync approaches in a table";
+    await send(prompt);
+    await failure()
+      .getByText(/HTTP 500/)
+      .waitFor({ timeout: 15_000 });
+    await expect(composer().inputValue()).resolves.toBe("");
+
+    await failure().getByRole("button", { name: "Try again" }).click();
+    await expect(composer().inputValue()).resolves.toBe(prompt);
+    await expect(composer().evaluate((field) => field === document.activeElement)).resolves.toBe(true);
+    expect(peer.requests).toHaveLength(4);
+
+    peer.enqueue(textReply(TABLE_ANSWER, 6));
+    await composer().press("Enter");
+    const table = conversation().locator(".markdown__table table");
+    await table.waitFor({ timeout: 15_000 });
+    await expect.poll(() => failure().count()).toBe(0);
+    await expect(table.locator("th").allTextContents()).resolves.toEqual([
+      "Approach",
+      "Works offline",
+      "Conflict handling",
+      "Typical latency",
+    ]);
+    await finishedText(assistantMessages().last());
+    // The whole answer has been followed into view, down to the end of the conversation.
+    const end = conversation().locator(".chat-view__end");
+    await expect
+      .poll(() =>
+        end.evaluate((marker) => {
+          const scroller = marker.closest(".chat-view__scroll");
+          return (
+            scroller !== null && marker.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom + 1
+          );
+        }),
+      )
+      .toBe(true);
+    await app.screenshot("chat-table-answer");
+  });
+
+  it("draws only the safe rendering of an answer full of markup", async () => {
+    peer.enqueue(textReply(UNSAFE_ANSWER, 6));
+    await send("Show me the raw notes");
+    const answer = assistantMessages().last();
+    await answer.getByText("[Image: Architecture diagram]").waitFor({ timeout: 15_000 });
+    await finishedText(answer);
+    const drawn = await answer.evaluate((element) => ({
+      tags: ["script", "img", "iframe", "a", "style"].filter((tag) => element.querySelector(tag) !== null),
+      text: element.textContent ?? "",
+    }));
+    expect(drawn.tags).toEqual([]);
+    expect(drawn.text).toContain("Docs (https://example.com/docs)");
+    expect(drawn.text).not.toContain("javascript:");
+    expect(drawn.text).not.toContain("Overlay");
+    await expect(page().evaluate(() => window.stolen)).resolves.toBeUndefined();
+  });
+
+  it("finds the conversation saved after a restart", async () => {
+    const before = await activeTask();
+    app = await app.restart();
+    await page().getByRole("complementary", { name: "Workspace sidebar" }).waitFor({ timeout: 15_000 });
+    await page()
+      .getByRole("complementary", { name: "Workspace sidebar" })
+      .getByRole("button", { name: before.title })
+      .waitFor();
+    await conversation().getByText(ONE_LINE).waitFor();
+    await conversation().locator(".markdown__table").first().waitFor();
+    const after = await activeTask();
+    expect(after.messages).toEqual(before.messages);
+    expect(after.title).toBe("What did the survey find at the weir?");
+    expect(app.pageErrors).toEqual([]);
+  });
+});
