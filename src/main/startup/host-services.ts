@@ -10,7 +10,6 @@ import { toolsStopAction } from "../host-actions/tools-stop.js";
 import { workspaceTransitionActions } from "../host-actions/workspace-transition.js";
 import { ApiKeyFile } from "../model/api-key-file.js";
 import type { ModelAdapter } from "../model/model-request.js";
-import { OpenAICompatibleAdapter } from "../model/openai-compatible.js";
 import { ProviderDispatcher } from "../model/provider-dispatcher.js";
 import { saveModel } from "../model/save-model.js";
 import { CHATGPT_UNAVAILABLE, CLAUDE_UNAVAILABLE, UnavailableProviderAdapter } from "../model/unavailable-provider.js";
@@ -24,6 +23,7 @@ import { taskActions } from "../tasks/task-actions.js";
 import type { TaskRunStopper } from "../tasks/task-cancel.js";
 import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
 import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
+import { LazyModelAdapter } from "./lazy-adapter.js";
 import type { WorkStoppers } from "./work-stoppers.js";
 
 /** What start has made before the services: the store, the library, the window and the account. */
@@ -61,7 +61,9 @@ export function makeServices(core: CoreServices): HostServices {
   const broker = new Broker(store);
   const apiKeys = new ApiKeyFile(platform.sealing, () => library.credentialPath);
   const models = new ProviderDispatcher({
-    compatible: new OpenAICompatibleAdapter(),
+    compatible: new LazyModelAdapter(
+      async () => new (await import("../model/openai-compatible.js")).OpenAICompatibleAdapter(),
+    ),
     chatgpt: new UnavailableProviderAdapter(CHATGPT_UNAVAILABLE),
     claude: new UnavailableProviderAdapter(CLAUDE_UNAVAILABLE),
   });

@@ -1,0 +1,154 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createInitialWorkspace } from "../../shared/workspace.js";
+import { FakePlatform } from "../platform/fake/index.js";
+import { type LaunchOutcome, LINK_RECEIVED_NOTICE, launchQuorl, STOPPED_NOTICE } from "./launch.js";
+
+let dataDir: string;
+let platform: FakePlatform;
+let printed: string[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "quorl-launch-"));
+  printed = [];
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function launch(env: Record<string, string> = {}, argv: string[] = []): Promise<LaunchOutcome> {
+  platform = new FakePlatform({ dataDir, argv });
+  return launchQuorl({
+    env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "", ...env },
+    argv,
+    isInstalled: false,
+    makePlatform: () => platform,
+    print: (line) => printed.push(line),
+    shutdownLimitMs: 2_000,
+  });
+}
+
+function running(outcome: LaunchOutcome) {
+  if (outcome.kind !== "running") throw new Error(`Expected a running host, got ${outcome.kind}.`);
+  return outcome;
+}
+
+const kinds = () => platform.log.map((event) => event.kind);
+
+describe("start", () => {
+  it("opens the window before the gate serves and loads the shell page last", async () => {
+    running(await launch());
+    expect(kinds().filter((kind) => kind.startsWith("window"))).toEqual(["window.open", "window.load"]);
+    expect(platform.log.find((event) => event.kind === "window.load")).toEqual({
+      kind: "window.load",
+      target: { file: "/app/dist/renderer/index.html" },
+    });
+    const snapshot = (await platform.window.request("snapshot")) as { id: string };
+    const saved = JSON.parse(await readFile(join(dataDir, "workspace.json"), "utf8"));
+    expect(snapshot.id).toBe(saved.id);
+    await expect(platform.window.request("snapshot", [], { fromShellTopFrame: false })).rejects.toThrow(
+      "Only the trusted Quorl shell can invoke host actions.",
+    );
+  });
+
+  it("announces every change of the workspace on quorl:change", async () => {
+    running(await launch());
+    await platform.window.request("renameWorkspace", ["Research"]);
+    expect(platform.log).toContainEqual({ kind: "send", channel: "quorl:change", value: undefined });
+    expect(((await platform.window.request("snapshot")) as { name: string }).name).toBe("Research");
+  });
+
+  it.each([
+    ["gets the default address when the field is missing", undefined, "http://127.0.0.1:4873/"],
+    ["keeps an empty address, which means disconnected", "", ""],
+  ])("a saved workspace %s", async (_label, saved, expected) => {
+    const record: Record<string, unknown> = { ...createInitialWorkspace() };
+    if (saved === undefined) delete record.registryUrl;
+    else record.registryUrl = saved;
+    await writeFile(join(dataDir, "workspace.json"), JSON.stringify(record));
+    running(await launch({ QUORL_REGISTRY_URL: "http://127.0.0.1:4873/" }));
+    const snapshot = (await platform.window.request("snapshot")) as { registryUrl: string };
+    expect(snapshot.registryUrl).toBe(expected);
+  });
+
+  it("a workspace file of a newer schema ends the start with the error box, the log and quit", async () => {
+    const newer = JSON.stringify({ ...createInitialWorkspace(), schemaVersion: 2 });
+    await writeFile(join(dataDir, "workspace.json"), newer);
+    const outcome = await launch();
+    expect(outcome.kind).toBe("failed");
+    const box = platform.log.find((event) => event.kind === "errorBox");
+    expect(box).toMatchObject({ title: "Quorl could not start" });
+    const message = box?.kind === "errorBox" ? box.message : "";
+    expect(message).toMatch(/schema/i);
+    expect(kinds()).not.toContain("window.open");
+    expect(platform.log.at(-1)).toEqual({ kind: "quit", code: 1 });
+    const logged = JSON.parse((await readFile(join(dataDir, "error.log"), "utf8")).trim());
+    expect(logged).toEqual({ level: "error", event: "start", error: message });
+    expect(await readFile(join(dataDir, "workspace.json"), "utf8")).toBe(newer);
+  });
+});
+
+describe("the instance lock and links", () => {
+  it("a second start on the same folder quits before it writes anything", async () => {
+    platform = new FakePlatform({ dataDir });
+    platform.app.role = "forwarded";
+    const outcome = await launchQuorl({
+      env: { QUORL_DATA_DIR: dataDir },
+      argv: [],
+      isInstalled: false,
+      makePlatform: () => platform,
+      print: (line) => printed.push(line),
+    });
+    expect(outcome.kind).toBe("forwarded");
+    expect(platform.log).toEqual([{ kind: "quit", code: 0 }]);
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it("without QUORL_DATA_DIR takes its own link and a second start's, and shows the window", async () => {
+    const outcome = running(
+      await launchQuorl({
+        env: { QUORL_REGISTRY_URL: "" },
+        argv: ["--flag", "quorl://own"],
+        isInstalled: false,
+        makePlatform: () => {
+          platform = new FakePlatform({ dataDir, argv: ["--flag", "quorl://own"] });
+          return platform;
+        },
+        print: (line) => printed.push(line),
+      }),
+    );
+    expect(outcome.links.take()).toBe("quorl://own");
+    platform.app.secondStart(["other", "quorl://second", "quorl://third"]);
+    expect(outcome.links.pending).toBe("quorl://second");
+    expect(kinds()).toContain("window.focus");
+    expect(printed).toContain(LINK_RECEIVED_NOTICE);
+  });
+
+  it("with QUORL_DATA_DIR reads no link from any command line", async () => {
+    const outcome = running(await launch({}, ["quorl://own"]));
+    platform.app.secondStart(["quorl://second"]);
+    expect(outcome.links.pending).toBeUndefined();
+    expect(kinds()).toContain("window.focus");
+  });
+});
+
+describe("shutdown", () => {
+  it("closing the window declines pending approvals and quits once, after the log is written", async () => {
+    const outcome = running(await launch());
+    const asked = outcome.host.services.approvals.ask({
+      workspaceId: "w",
+      appId: "quorl.chat",
+      title: "Open a page",
+      detail: "d",
+      target: "t",
+    });
+    platform.window.close();
+    expect(await asked).toBe(false);
+    await outcome.shutdown.run();
+    expect(platform.log.filter((event) => event.kind === "quit")).toEqual([{ kind: "quit", code: 0 }]);
+    expect(printed.at(-1)).toBe(STOPPED_NOTICE);
+  });
+});
