@@ -15,6 +15,7 @@ import {
   textReply,
 } from "../../peers/openai/sse.js";
 import { QuorlApp } from "../harness/quorl-app.js";
+import { seriousViolations } from "../preview/browser.js";
 import { canSealSessions, LocalAccounts } from "./sign-in.js";
 
 const SLOW_PIECES = [
@@ -228,6 +229,10 @@ describe("the chat, end to end in the real app", () => {
     expect(drawn.text).not.toContain("javascript:");
     expect(drawn.text).not.toContain("Overlay");
     await expect(page().evaluate(() => window.stolen)).resolves.toBeUndefined();
+  });
+
+  it("has no serious accessibility faults in a conversation with tables, code and check boxes", async () => {
+    expect(await seriousViolations(page(), "section.chat-view")).toEqual([]);
   });
 
   it("finds the conversation saved after a restart", async () => {
