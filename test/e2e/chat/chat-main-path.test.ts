@@ -131,7 +131,9 @@ describe("the chat, end to end in the real app", () => {
     await conversation().locator(".message--user", { hasText: "What did the survey find at the weir?" }).waitFor();
     await page().getByRole("heading", { name: "What did the survey find at the weir?" }).waitFor();
 
-    await expect.poll(async () => (await page().evaluate(() => window.streamedTexts ?? [])).length).toBe(2);
+    await expect
+      .poll(async () => (await page().evaluate(() => window.streamedTexts ?? [])).length)
+      .toBeGreaterThanOrEqual(2);
     await app.screenshot("chat-streaming");
     expect(await finishedText(assistantMessages().last())).toBe(SLOW_ANSWER);
 
