@@ -11,6 +11,7 @@ import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
 import { OpenAIPeer } from "../../peers/openai/server.js";
 import { roleChunk, sseEvent, streamReply, textChunk } from "../../peers/openai/sse.js";
 import { QuorlApp } from "../harness/quorl-app.js";
+import { seriousViolations } from "../preview/browser.js";
 
 // The session is sealed with the system keyring; without one the app refuses to ask for a code at all.
 const isKeyringRequired = process.env.QUORL_REQUIRE_SECRET_SERVICE === "1";
@@ -81,6 +82,7 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
     await gate.getByText(`Enter the six-digit code sent to ${email}.`).waitFor();
     await gate.getByRole("button", { name: /^Resend in \d+s$/ }).waitFor();
     await app.screenshot("account-gate-code");
+    expect(await seriousViolations(page())).toEqual([]);
 
     const right = sentCode();
     const wrong = right === "000000" ? "111111" : "000000";
@@ -109,6 +111,7 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
     await section.waitFor();
     await section.getByText(email).first().waitFor();
     await app.screenshot("account-settings");
+    expect(await seriousViolations(page(), '[aria-label="Quorl account"]')).toEqual([]);
 
     // Work running when the account goes: an assistant response that streams and then waits for more.
     await app.call("saveModel", {
