@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +53,24 @@ describe("start", () => {
     await expect(platform.window.request("snapshot", [], { fromShellTopFrame: false })).rejects.toThrow(
       "Only the trusted Quorl shell can invoke host actions.",
     );
+  });
+
+  it("registers the quorl scheme only as an installed application, before the shell loads", async () => {
+    running(await launch());
+    expect(kinds()).not.toContain("scheme");
+    await rm(join(dataDir, "quorl.sock"), { force: true });
+    platform = new FakePlatform({ dataDir });
+    platform.app.installed = true;
+    running(
+      await launchQuorl({
+        env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "" },
+        argv: [],
+        isInstalled: true,
+        makePlatform: () => platform,
+        print: () => undefined,
+      }),
+    );
+    expect(kinds().filter((kind) => kind === "scheme" || kind === "window.load")).toEqual(["scheme", "window.load"]);
   });
 
   it("announces every change of the workspace on quorl:change", async () => {
@@ -145,9 +164,20 @@ describe("shutdown", () => {
       detail: "d",
       target: "t",
     });
+    let savedAtQuit = "";
+    const quit = platform.app.quit.bind(platform.app);
+    platform.app.quit = (code) => {
+      savedAtQuit = JSON.parse(readFileSync(join(dataDir, "workspace.json"), "utf8")).name;
+      quit(code);
+    };
+    void outcome.host.services.store.mutate(async (state) => {
+      await new Promise((wait) => setTimeout(wait, 50));
+      state.name = "Saved before quitting";
+    });
     platform.window.close();
     expect(await asked).toBe(false);
     await outcome.shutdown.run();
+    expect(savedAtQuit).toBe("Saved before quitting");
     expect(platform.log.filter((event) => event.kind === "quit")).toEqual([{ kind: "quit", code: 0 }]);
     expect(printed.at(-1)).toBe(STOPPED_NOTICE);
   });

@@ -92,7 +92,11 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
     errorLog(JSON.stringify({ level: "error", event: "teardown", step: name, error: sentenceOf(error) }));
   const shutdown = new Shutdown({
     steps: () => shutdownSteps(stoppers() ?? { cancelApprovals: () => approvals.cancel() }),
-    flush: () => errorLog.flush(),
+    flush: async () => {
+      // An empty last change waits in the store's queue behind every save still under way, so none is cut off.
+      await services?.store.mutate(() => undefined).catch(() => undefined);
+      await errorLog.flush();
+    },
     quit: (code) => {
       options.print(STOPPED_NOTICE);
       platform.app.quit(code);
