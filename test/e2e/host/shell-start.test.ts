@@ -20,6 +20,37 @@ describe("the shell in the real app", () => {
     await expect(app.call("activateTask", "no such task")).rejects.toThrow(/^Task not found\.$/);
   });
 
+  it("publishes a frozen quorl with every action and event method", async () => {
+    const facade = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { quorl: Record<string, unknown> }).quorl;
+      return {
+        methods: Object.keys(bridge).length,
+        events: Object.keys(bridge).filter((name) => /^on[A-Z]/.test(name)).length,
+        isFrozen: Object.isFrozen(bridge),
+      };
+    });
+    expect(facade).toEqual({ methods: 72, events: 10, isFrozen: true });
+  });
+
+  it("delivers quorl:change before the answer of the action that made it, once per subscription", async () => {
+    const seen = await app.page.evaluate(async () => {
+      const bridge = (window as unknown as { quorl: Record<string, (...args: unknown[]) => unknown> }).quorl;
+      const order: string[] = [];
+      const callback = () => order.push("change");
+      const first = bridge.onChange!(callback) as () => void;
+      const second = bridge.onChange!(callback) as () => void;
+      first();
+      await bridge.renameWorkspace!("First");
+      order.push("answer");
+      await Promise.all([bridge.renameWorkspace!("Second"), bridge.renameWorkspace!("Third")]);
+      second();
+      await bridge.renameWorkspace!("Fourth");
+      return order;
+    });
+    expect(seen).toEqual(["change", "answer", "change", "change"]);
+    expect((await app.call<{ name: string }>("snapshot")).name).toBe("Fourth");
+  });
+
   it("closing the window runs the shutdown to its end and quits", async () => {
     const code = await app.close();
     expect(code).toBe(0);
