@@ -7,13 +7,13 @@ import { OpenAIPeer } from "../../../test/peers/openai/server.js";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import type { Capability } from "../../shared/capabilities.js";
 import type { PluginManifest } from "../../shared/manifest.js";
+import type { RunEvent } from "../../shared/run-event.js";
 import { createInitialWorkspace, makeTask } from "../../shared/workspace.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { Broker } from "../broker/broker.js";
 import { OpenAICompatibleAdapter } from "../model/openai-compatible.js";
 import { Store } from "../store.js";
 import { type AgentHooks, AgentRuntime, type AgentRuntimeOptions } from "./agent-runtime.js";
-import type { RunEvent } from "./run-event.js";
 
 export const NOTES_ID = "acme.notes";
 export const NOTES_NAME = "Field Notes";

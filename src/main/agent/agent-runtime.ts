@@ -1,5 +1,6 @@
 import { assertPermission, type Capability, isPermissionError } from "../../shared/capabilities.js";
 import { validateModelSettings } from "../../shared/model-settings.js";
+import type { RunEvent, RunEventSink } from "../../shared/run-event.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { INVALID_PROMPT, WORKSPACE_CHANGED } from "../broker/broker.js";
 import { completeModelRequest } from "../model/guarded-call.js";
@@ -7,7 +8,6 @@ import type { ChatMessage, ModelAdapter, ModelResult } from "../model/model-requ
 import { type AgentToolFamily, offerTools, type ToolSet } from "./agent-tools.js";
 import { fitsCharacters } from "./characters.js";
 import { buildConversation, conversationTitle } from "./conversation.js";
-import type { RunEvent, RunEventSink } from "./run-event.js";
 import { type RunRecord, RunRegister } from "./run-register.js";
 import { StreamedAnswer } from "./streamed-answer.js";
 import { type AgentBroker, type PageHooks, runToolCall, type ToolCallScope } from "./tool-call.js";

@@ -1,6 +1,6 @@
+import { RUN_CHANNEL } from "../../shared/run-event.js";
 import { agentActions } from "../agent/agent-actions.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
-import { RUN_CHANNEL } from "../agent/run-event.js";
 import { approvalActions, hostAsk, PendingApprovals } from "../approvals.js";
 import { Broker } from "../broker/broker.js";
 import { brokerActions } from "../broker/broker-actions.js";

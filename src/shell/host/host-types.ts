@@ -1,17 +1,9 @@
 // Records that reach the shell over the bridge but have no shared home yet.
 
-/** A question the host asks before a consequential step; shown as an approval card. */
-export interface ApprovalRequest {
-  appId: string;
-  /** Absent for plugin-wide steps such as install and uninstall. */
-  taskId?: string;
-  title: string;
-  detail: string;
-  target: string;
-  review?: string;
-  workspaceId: string;
-  id: string;
-}
+import type { ApprovalRequest } from "../../shared/approval.js";
+import type { RunEvent, RunEventType } from "../../shared/run-event.js";
+
+export type { ApprovalRequest, RunEvent, RunEventType };
 
 /** An install link waiting for the user's decision; one per host process. */
 export interface PendingInstall {
@@ -20,17 +12,6 @@ export interface PendingInstall {
   version: string;
   sha256: string;
   requestId: string;
-}
-
-export type RunEventType = "status" | "delta" | "done" | "error";
-
-/** One step of an assistant response, sent on "quorl:run". */
-export interface RunEvent {
-  taskId: string;
-  type: RunEventType;
-  text: string;
-  /** Absent only when a run failed before or outside its own handling. */
-  messageId?: string;
 }
 
 /** The fields of the account status that the shell reads. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunEvent } from "../../../src/main/agent/run-event.js";
+import type { RunEvent } from "../../../src/shared/run-event.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { OpenAIPeer } from "../../peers/openai/server.js";
 import { roleChunk, sseEvent, streamReply, textChunk, textReply } from "../../peers/openai/sse.js";
