@@ -4,6 +4,7 @@ import { reconcileBundledPlugins } from "../shared/bundled-plugins.js";
 import type { AuditEntry, AuditEvent, Task, WorkspaceState } from "../shared/workspace-state.js";
 import { UNSUPPORTED_SCHEMA_PREFIX, validateState, validateStateWithRepairs } from "../shared/workspace-validation.js";
 import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory } from "./files/atomic-file.js";
+import { copyRecord } from "./store-copy.js";
 
 export const MAX_AUDIT_ENTRIES = 2000;
 export const INTERRUPTED_TASK_ERROR =
@@ -16,6 +17,9 @@ export type StateChange = (state: WorkspaceState) => void | Promise<void>;
 /**
  * Owns the active workspace record and its file. Every change runs through one queue, is checked, saved atomically
  * (after the previous file is kept as a backup) and announced; readers only ever receive deep copies.
+ *
+ * The live record is always one that the JSON encoder has accepted (read from the file, or encoded for saving), so it
+ * holds no cycles and `copyRecord` can copy it; a record from outside is copied with `structuredClone` first.
  */
 export class Store {
   #filePath: string;
@@ -33,11 +37,11 @@ export class Store {
   }
 
   get state(): WorkspaceState {
-    return structuredClone(this.#live);
+    return copyRecord(this.#live);
   }
 
   get snapshot(): WorkspaceState {
-    return structuredClone(this.#live);
+    return copyRecord(this.#live);
   }
 
   subscribe(listener: StoreListener): () => void {
@@ -72,20 +76,17 @@ export class Store {
 
   mutate(change: StateChange): Promise<WorkspaceState> {
     return this.#enqueue(async () => {
-      const draft = structuredClone(this.#live);
+      const draft = copyRecord(this.#live);
       await change(draft);
       const next = validateState(draft);
-      // The caller's copy is taken while the disk flushes; it is dropped if the save fails.
-      const saving = this.#persist(next, true);
-      let copy: WorkspaceState;
-      try {
-        copy = structuredClone(next);
-      } finally {
-        await saving;
-      }
-      this.#live = next;
+      const bytes = encodeRecord(next);
+      // The record kept is a copy of the one the change edited, so a reference the change held on to reaches only the
+      // caller's copy; it is taken before anything is written, so a value that cannot be copied changes nothing.
+      const committed = copyRecord(next);
+      await this.#save(bytes, true);
+      this.#live = committed;
       this.#notify();
-      return copy;
+      return next;
     });
   }
 
@@ -102,7 +103,7 @@ export class Store {
       this.#filePath = target.filePath;
       this.#live = target.state;
       this.#notify();
-      return structuredClone(this.#live);
+      return copyRecord(this.#live);
     });
   }
 
@@ -146,7 +147,10 @@ export class Store {
   }
 
   async #persist(record: WorkspaceState, withBackup: boolean): Promise<void> {
-    const bytes = Buffer.from(JSON.stringify(record));
+    return this.#save(encodeRecord(record), withBackup);
+  }
+
+  async #save(bytes: Uint8Array, withBackup: boolean): Promise<void> {
     const temporaryPath = `${this.#filePath}.tmp`;
     // The backup is taken from the current state file while the new content is written beside it; neither touches the
     // state file, which changes only by the rename once both are done.
@@ -157,6 +161,10 @@ export class Store {
     await rename(temporaryPath, this.#filePath);
     await syncDirectory(dirname(this.#filePath));
   }
+}
+
+function encodeRecord(record: WorkspaceState): Uint8Array {
+  return Buffer.from(JSON.stringify(record));
 }
 
 async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
