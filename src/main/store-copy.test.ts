@@ -21,7 +21,7 @@ describe("copyRecord", () => {
     expect(Object.getPrototypeOf(copy.state)).toBe(Object.prototype);
     expect(Object.hasOwn(copy.state, "__proto__")).toBe(true);
     expect(copy.state.polluted).toBeUndefined();
-    expect(copy.state.__proto__).not.toBe(original.state.__proto__);
+    expect(Object.getOwnPropertyDescriptor(copy.state, "__proto__")?.value).toEqual({ polluted: true });
     expect(copy).toEqual(original);
   });
 
