@@ -132,6 +132,8 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
       approvals,
       runs: services.taskRuns,
     }),
+    // Links wait in the inbox until a service accepts them as the pending install; none does yet, so none is pending.
+    pendingPluginInstall: () => null,
     saveModel: (input) =>
       saveModel({ store, keys: services.apiKeys, stopModelWork: () => stoppers.stopModelWork?.() }, input),
     ...pluginInstallActions(

@@ -12,6 +12,14 @@ describe("the shell in the real app", () => {
     await app?.dispose();
   });
 
+  it("opens its first screen without a failed host action", async () => {
+    await app.page.getByRole("textbox", { name: "Ask Quorl" }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The chat view asks for the coding state, which this build does not have yet; the view ignores that failure.
+    const failures = (await app.errorLog()).filter((line) => line.method !== "codingSnapshot");
+    expect(failures).toEqual([]);
+  });
+
   it("loads the shell and answers snapshot through the bridge in a test profile", async () => {
     const snapshot = await app.call<{ schemaVersion: number; id: string }>("snapshot");
     expect(snapshot.schemaVersion).toBe(1);
