@@ -1,0 +1,40 @@
+import { useRef, useState } from "react";
+import type { WorkspaceState } from "../../../shared/workspace-state.js";
+import { useShellContext } from "../../app/shell-context.js";
+import { SettingSwitch } from "./SettingSwitch.js";
+
+/** Preferences of the workspace; the switch always shows the workspace copy, so a refused change shows nothing new. */
+export function WorkspacePreferences({ isAdaptive }: { isAdaptive: boolean }) {
+  const { client, operations } = useShellContext();
+  const [isChanging, setChanging] = useState(false);
+  const isChangingRef = useRef(false);
+
+  const setAdaptive = async (isOn: boolean) => {
+    if (isChangingRef.current) return;
+    isChangingRef.current = true;
+    setChanging(true);
+    try {
+      operations.replaceWorkspace((await client.call("setAdaptive", isOn)) as WorkspaceState);
+    } catch (failure) {
+      operations.reportError(failure);
+    } finally {
+      isChangingRef.current = false;
+      setChanging(false);
+    }
+  };
+
+  return (
+    <section className="settings-section" aria-labelledby="workspace-preferences-heading">
+      <h2 id="workspace-preferences-heading" className="settings-section__heading">
+        Workspace preferences
+      </h2>
+      <SettingSwitch
+        label="Suggest task views"
+        description="Suggest a view that fits your prompt. You choose whether to switch."
+        isOn={isAdaptive}
+        isDisabled={isChanging}
+        onChange={(isOn) => void setAdaptive(isOn)}
+      />
+    </section>
+  );
+}
