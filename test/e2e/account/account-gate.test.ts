@@ -1,24 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningAccountServer, startAccountServer } from "../../../server/account/server.js";
-import { SecretServiceSealing, secretServiceKeyStore } from "../../../src/main/platform/linux/sealing.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
 import { OpenAIPeer } from "../../peers/openai/server.js";
 import { roleChunk, sseEvent, streamReply, textChunk } from "../../peers/openai/sse.js";
+import { canSealSessions, LocalAccounts } from "../harness/local-accounts.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { seriousViolations } from "../preview/browser.js";
 
 // The session is sealed with the system keyring; without one the app refuses to ask for a code at all.
-const isKeyringRequired = process.env.QUORL_REQUIRE_SECRET_SERVICE === "1";
-const hasKeyring =
-  Boolean(process.env.DBUS_SESSION_BUS_ADDRESS) &&
-  (await new SecretServiceSealing({ store: secretServiceKeyStore(`quorl-e2e-${randomUUID()}`, "probe") }).available());
-if (!hasKeyring && !isKeyringRequired) {
+const canSignIn = await canSealSessions();
+if (!canSignIn) {
   console.warn(
     "Skipping the account gate end-to-end tests: no Secret Service is reachable. Run them with: dbus-run-session -- bash .ci/with-keyring npx vitest run test/e2e/account",
   );
@@ -26,45 +20,26 @@ if (!hasKeyring && !isKeyringRequired) {
 
 const SIGN_IN_REQUIRED = "Sign in to your Quorl account to continue.";
 
-describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real app", () => {
-  let serverData: string;
-  let server: RunningAccountServer;
+describe.runIf(canSignIn)("the account gate in the real app", () => {
+  let accounts: LocalAccounts;
   let app: QuorlApp;
   let peer: OpenAIPeer;
   const email = `reader-${randomUUID().slice(0, 8)}@example.com`;
 
   beforeAll(async () => {
-    serverData = await mkdtemp(join(tmpdir(), "quorl-e2e-accounts-"));
-    server = await startAccountServer({ dataDir: serverData, captureCodes: true });
+    accounts = await LocalAccounts.start();
     peer = await OpenAIPeer.start();
-    app = await QuorlApp.launch({ accountUrl: server.url, dialogAnswers: [FIELD_NOTES_BUNDLE_FILE] });
+    app = await QuorlApp.launch({ accountUrl: accounts.url, dialogAnswers: [FIELD_NOTES_BUNDLE_FILE] });
   });
 
   afterAll(async () => {
     await app?.dispose();
-    if (!isServerClosed) await server?.close();
+    await accounts?.close();
     await peer?.close();
-    if (serverData) await rm(serverData, { recursive: true, force: true });
   });
 
-  let isServerClosed = false;
   const page = () => app.page;
-
-  async function signInThroughGate() {
-    const gate = page().getByRole("region", { name: "Sign in to Quorl" });
-    await gate.getByRole("textbox", { name: "Email address" }).fill(email);
-    await gate.getByRole("button", { name: "Send sign-in code" }).click();
-    // The code stage shows once the server has sent the new code.
-    await gate.getByRole("heading", { name: "Check your email" }).waitFor();
-    await gate.getByRole("textbox", { name: "Verification code" }).fill(sentCode());
-    await gate.getByRole("button", { name: "Verify and continue" }).click();
-    await page().getByRole("complementary", { name: "Workspace sidebar" }).waitFor({ timeout: 15_000 });
-  }
-  const sentCode = () => {
-    const code = server.outbox?.latest(email)?.code;
-    if (!code) throw new Error(`No code was sent to ${email}.`);
-    return code;
-  };
+  const sentCode = () => accounts.sentCode(email);
 
   it("signs in with an e-mailed code, showing the server's sentence for a wrong one", async () => {
     const gate = page().getByRole("region", { name: "Sign in to Quorl" });
@@ -114,13 +89,7 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
     expect(await seriousViolations(page(), '[aria-label="Quorl account"]')).toEqual([]);
 
     // Work running when the account goes: an assistant response that streams and then waits for more.
-    await app.call("saveModel", {
-      provider: "compatible",
-      endpoint: peer.endpoint,
-      model: "test-model",
-      localOnly: true,
-      requireZdr: false,
-    });
+    await app.connectModel(peer.endpoint);
     const { activeTaskId: taskId } = await app.call<WorkspaceState>("createTask", "quorl.chat");
     peer.enqueue(streamReply([sseEvent(roleChunk()), sseEvent(textChunk("A partial"))], "stall"));
     const firstDelta = page().evaluate(
@@ -162,9 +131,8 @@ describe.runIf(hasKeyring || isKeyringRequired)("the account gate in the real ap
   });
 
   it("keeps the shell usable on the saved session while the account server is unreachable", async () => {
-    await signInThroughGate();
-    await server.close();
-    isServerClosed = true;
+    await accounts.signIn(app, email);
+    await accounts.stopServer();
     // A fresh page asks for a refreshed status at once, which now cannot reach the server.
     await page().reload();
     await page().getByRole("complementary", { name: "Workspace sidebar" }).waitFor({ timeout: 15_000 });

@@ -21,13 +21,7 @@ describe("an assistant response in the real app", () => {
   beforeAll(async () => {
     peer = await OpenAIPeer.start();
     app = await QuorlApp.launch();
-    await app.call("saveModel", {
-      provider: "compatible",
-      endpoint: peer.endpoint,
-      model: "test-model",
-      localOnly: true,
-      requireZdr: false,
-    });
+    await app.connectModel(peer.endpoint);
     const state = await app.call<WorkspaceState>("createTask", "quorl.chat");
     taskId = state.activeTaskId;
     await app.page.evaluate(() => {

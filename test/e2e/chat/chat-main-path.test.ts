@@ -14,9 +14,9 @@ import {
   textChunk,
   textReply,
 } from "../../peers/openai/sse.js";
+import { canSealSessions, LocalAccounts } from "../harness/local-accounts.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { seriousViolations } from "../preview/browser.js";
-import { canSealSessions, LocalAccounts } from "./sign-in.js";
 
 const SLOW_PIECES = [
   "The survey counted ",
@@ -104,14 +104,7 @@ describe("the chat, end to end in the real app", () => {
     await conversation().getByRole("button", { name: "Connect a model" }).waitFor();
     await app.screenshot("chat-empty");
 
-    // No settings screen edits the model yet, so the shell page saves it through its bridge.
-    await app.call("saveModel", {
-      provider: "compatible",
-      endpoint: peer.endpoint,
-      model: "test-model",
-      localOnly: true,
-      requireZdr: false,
-    });
+    await app.connectModel(peer.endpoint);
     await conversation().getByRole("button", { name: "test-model" }).waitFor();
     await expect(conversation().getByRole("button", { name: "Connect a model" }).count()).resolves.toBe(0);
   });

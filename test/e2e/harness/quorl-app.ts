@@ -264,6 +264,11 @@ export class QuorlApp {
     return outcome.value as T;
   }
 
+  /** Points the workspace at an OpenAI-compatible endpoint (such as a test peer's) through the bridge. */
+  async connectModel(endpoint: string, model = "test-model"): Promise<void> {
+    await this.call("saveModel", { provider: "compatible", endpoint, model, localOnly: true, requireZdr: false });
+  }
+
   /** Queues more file-dialog answers; each dialog takes the first one left. */
   async answerDialogs(answers: (string | string[] | null)[]): Promise<void> {
     let queued: unknown[] = [];
