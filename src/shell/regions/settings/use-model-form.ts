@@ -121,12 +121,12 @@ export function useModelForm(initialSettings: ModelSettings): ModelFormControlle
     patchActivity({ isSaving: true });
     try {
       const state = (await client.call("saveModel", input)) as WorkspaceState;
-      if (!isMounted.current) return;
+      // The shell outlives the page, so the saved state and the toast stand even when the user has moved on.
       operations.replaceWorkspace(state);
       operations.showToast("Model connection saved");
-      change((current) => formAfterSave(current, state.model));
+      if (isMounted.current) change((current) => formAfterSave(current, state.model));
     } catch (failure) {
-      if (isMounted.current) operations.reportError(failure);
+      operations.reportError(failure);
     } finally {
       patchActivity({ isSaving: false });
     }
