@@ -5,6 +5,7 @@ import {
   chatgptModelToSave,
   chatgptStateLine,
   claudeModelOptions,
+  claudeModelToSave,
   claudeStateLine,
   editForm,
   isChatgptChooserUsable,
@@ -103,7 +104,7 @@ export function ClaudeBlock({ controller }: { controller: ModelFormController })
         <select
           id={chooserId}
           disabled={!isUsable}
-          value={form.claudeChoice}
+          value={claudeModelToSave(status, form.claudeChoice)}
           onChange={(event) => change((current) => editForm(current, {}, { claudeChoice: event.target.value }))}
         >
           {claudeModelOptions(status).map((option) => (

@@ -135,6 +135,23 @@ describe("the settings page", () => {
     expect(Object.hasOwn(input, "apiKey")).toBe(false);
   });
 
+  it("saves the Claude model the chooser shows when the listed models do not hold the stored choice", async () => {
+    const { fake, form } = await openSettings({ ...LOCAL, provider: "claude", model: "sonnet", localOnly: false });
+    fake.handlers.claudeStatus = () => ({
+      available: true,
+      connected: true,
+      models: [{ id: "claude-large", name: "Large" }],
+    });
+    fireEvent.click(within(form).getByRole("button", { name: "Refresh Claude connection" }));
+    await within(form).findByText("Claude connected");
+    expect(chooser(form).value).toBe("claude-large");
+    fireEvent.click(saveButton(form));
+    await within(form).findByRole("button", { name: "Connection saved" });
+    expect(fake.callsOf("saveModel")).toEqual([
+      [{ ...LOCAL, provider: "claude", model: "claude-large", localOnly: false }],
+    ]);
+  });
+
   it.each([
     [
       "no default saves the first model and marks none",

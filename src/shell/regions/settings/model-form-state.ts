@@ -106,6 +106,12 @@ export function claudeModelOptions(status: ProviderStatus | undefined): ModelOpt
   return models.map((model) => ({ id: model.id, label: model.name }));
 }
 
+/** The chooser shows what is saved: the choice when the chooser offers it, else its first model. */
+export function claudeModelToSave(status: ProviderStatus | undefined, choice: string): string {
+  const options = claudeModelOptions(status);
+  return options.some((option) => option.id === choice) ? choice : (options[0]?.id ?? "");
+}
+
 export function isChatgptWaiting(activity: ProviderActivity): boolean {
   return activity.isChatgptBusy || activity.chatgptStatus?.loginPending === true;
 }
@@ -120,7 +126,9 @@ export function canSave(form: ModelForm, activity: ProviderActivity): boolean {
         chatgptModelToSave(activity.chatgptStatus, form.chatgptChoice) !== ""
       );
     case "claude":
-      return activity.claudeStatus?.connected === true && form.claudeChoice !== "";
+      return (
+        activity.claudeStatus?.connected === true && claudeModelToSave(activity.claudeStatus, form.claudeChoice) !== ""
+      );
     case "compatible":
       return true;
   }
@@ -141,9 +149,11 @@ export function saveModelInput(
       if (statuses.chatgptStatus?.connected !== true || model === "") return undefined;
       return { ...form.settings, model, localOnly: false };
     }
-    case "claude":
-      if (statuses.claudeStatus?.connected !== true || form.claudeChoice === "") return undefined;
-      return { ...form.settings, model: form.claudeChoice, localOnly: false };
+    case "claude": {
+      const model = claudeModelToSave(statuses.claudeStatus, form.claudeChoice);
+      if (statuses.claudeStatus?.connected !== true || model === "") return undefined;
+      return { ...form.settings, model, localOnly: false };
+    }
     case "compatible":
       return form.apiKeyText === "" ? { ...form.settings } : { ...form.settings, apiKey: form.apiKeyText };
   }
