@@ -10,7 +10,17 @@ import { type HttpTransport, OpenAICompatibleAdapter } from "../src/main/model/o
 import { OpenAIPeer } from "../test/peers/openai/server.js";
 import { DONE_EVENT, sseEvent, streamReply, textChunk, textEvents } from "../test/peers/openai/sse.js";
 
-const ROUNDS = 15;
+const WARM_UP_ROUNDS = 3;
+const ROUNDS = 25;
+
+/** Present when run through `npm run bench`, which exposes the collector. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+/** Starts each timed read with an empty young heap, so that no read pays for the garbage of the one before. */
+async function settle(): Promise<void> {
+  collectGarbage?.();
+  await delay(5);
+}
 
 function request(endpoint: string): ModelRequest {
   return {
@@ -78,6 +88,8 @@ interface Comparison {
   rawRead: number;
   rawParse: number;
   adapter: number;
+  /** Only the JSON parsing of every payload, from memory: work no reader of the answer can skip. */
+  parseOnly: number;
 }
 
 /** Alternates the three reads of the same reply so that drift in the machine affects all alike. */
@@ -89,15 +101,29 @@ async function compare(peer: OpenAIPeer, events: string[]): Promise<Comparison> 
     rawParse: () => parseRaw(peer.endpoint),
     adapter: () => adapter.complete(request(peer.endpoint)),
   };
-  const times: Record<keyof Comparison, number[]> = { rawRead: [], rawParse: [], adapter: [] };
-  for (const run of Object.values(runs)) await run(); // warm every path first
+  const payloads = events.map((event) => event.slice("data: ".length).trim()).filter((data) => data !== "[DONE]");
+  const parseOnly = async (): Promise<void> => {
+    for (const data of payloads) JSON.parse(data);
+  };
+  const times: Record<keyof Comparison, number[]> = { rawRead: [], rawParse: [], adapter: [], parseOnly: [] };
+  const names = Object.keys(runs) as Array<keyof typeof runs>;
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) for (const name of names) await runs[name]();
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [name, run] of Object.entries(runs)) {
-      times[name as keyof Comparison].push(await timed(run));
-      await delay(5);
+    // Each round starts with a different read, so that none always follows the same one.
+    for (let step = 0; step < names.length; step += 1) {
+      const name = names[(round + step) % names.length] as keyof typeof runs;
+      await settle();
+      times[name].push(await timed(runs[name]));
     }
+    await settle();
+    times.parseOnly.push(await timed(parseOnly));
   }
-  return { rawRead: median(times.rawRead), rawParse: median(times.rawParse), adapter: median(times.adapter) };
+  return {
+    rawRead: median(times.rawRead),
+    rawParse: median(times.rawParse),
+    adapter: median(times.adapter),
+    parseOnly: median(times.parseOnly),
+  };
 }
 
 function report(label: string, figures: Comparison): void {
@@ -108,6 +134,11 @@ function report(label: string, figures: Comparison): void {
   console.log(`adapter / raw read, ${label}: ${(figures.adapter / figures.rawRead).toFixed(2)} (goal ≤ 1.2)`);
   console.log(
     `adapter / raw read and parse, ${label}: ${(figures.adapter / figures.rawParse).toFixed(2)} (goal ≤ 1.2)`,
+  );
+  // Where the adapter can get at best: the raw read plus parsing each payload once, with no splitting at all.
+  console.log(
+    `(raw read + JSON parsing alone) / raw read, ${label}: ` +
+      `${((figures.rawRead + figures.parseOnly) / figures.rawRead).toFixed(2)} (JSON parsing ${figures.parseOnly.toFixed(1)} ms)`,
   );
 }
 
@@ -157,9 +188,11 @@ try {
       return new Response(body, { status: 200 });
     };
     const adapter = new OpenAICompatibleAdapter(transport);
-    await adapter.complete(request("http://127.0.0.1:11434/v1"));
+    for (let round = 0; round < WARM_UP_ROUNDS; round += 1)
+      await adapter.complete(request("http://127.0.0.1:11434/v1"));
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      await settle();
       times.push(await timed(() => adapter.complete(request("http://127.0.0.1:11434/v1"))));
     }
     return median(times);
