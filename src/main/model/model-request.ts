@@ -60,18 +60,3 @@ export interface ModelAdapter {
   /** Fails with an error whose message is a sentence the user can read. */
   complete(request: ModelRequest): Promise<ModelResult>;
 }
-
-export interface ProviderModel {
-  id: string;
-  name: string;
-  isDefault: boolean;
-}
-
-/** What the settings screen learns about a provider that runs through a program of its own. */
-export interface ProviderStatus {
-  available: boolean;
-  connected: boolean;
-  models: ProviderModel[];
-  loginPending?: boolean;
-  error?: string;
-}
