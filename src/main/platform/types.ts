@@ -46,6 +46,11 @@ export interface ShellPolicy {
 }
 
 export interface ShellWindow {
+  /**
+   * Starts the window's browser ahead of `open`, so that its launch overlaps the host's own start work. Nothing is
+   * loaded and every request is refused until `open` installs the policy.
+   */
+  prepare?(devUrl?: string): void;
   /** Window and profile policy; nothing loaded yet. */
   open(policy: ShellPolicy): Promise<void>;
   onRequest(handler: (from: RequestSender, name: unknown, args: unknown[]) => Promise<unknown>): void;

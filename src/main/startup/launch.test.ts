@@ -55,6 +55,26 @@ describe("start", () => {
     );
   });
 
+  it("starts the window's browser once the lock is held, for the development address, before it opens", async () => {
+    const prepared: { devUrl: string | undefined; logged: string[] }[] = [];
+    const withPrepare = (made: FakePlatform) => {
+      Object.assign(made.window, { prepare: (devUrl?: string) => prepared.push({ devUrl, logged: kinds() }) });
+      return made;
+    };
+    const env = { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_DEV_URL: "http://127.0.0.1:5173/" };
+    const started = withPrepare(new FakePlatform({ dataDir }));
+    platform = started;
+    running(await launchQuorl({ env, argv: [], isInstalled: false, makePlatform: () => started, print: () => {} }));
+    expect(prepared).toEqual([{ devUrl: "http://127.0.0.1:5173/", logged: [] }]);
+    expect(kinds()).toContain("window.open");
+
+    const second = withPrepare(new FakePlatform({ dataDir }));
+    second.app.role = "forwarded";
+    platform = second;
+    await launchQuorl({ env, argv: [], isInstalled: false, makePlatform: () => second, print: () => {} });
+    expect(prepared).toHaveLength(1);
+  });
+
   it("registers the quorl scheme only as an installed application, before the shell loads", async () => {
     running(await launch());
     expect(kinds()).not.toContain("scheme");

@@ -4,11 +4,11 @@ import type { PlatformOptions } from "../platform/index.js";
 import type { Platform } from "../platform/types.js";
 import { accountChangeCallback } from "./account-change.js";
 import { firstInstallLink, readStartupEnvironment, type StartupEnvironment } from "./environment.js";
-import { type HostServices, makeApprovals, workStoppers } from "./host-services.js";
+import type { HostServices } from "./host-services.js";
 import { InstallLinkInbox } from "./install-link-inbox.js";
 import { errorLogPath, START_FAILED_TITLE, startFailureLine } from "./log.js";
 import { Shutdown } from "./shutdown.js";
-import { type RunningHost, start } from "./start.js";
+import type { RunningHost } from "./start.js";
 import type { WorkStoppers } from "./work-stoppers.js";
 import { shutdownSteps } from "./work-stoppers.js";
 
@@ -83,6 +83,14 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
     const ownLink = firstInstallLink(platform.app.argv);
     if (ownLink !== undefined) links.receive(ownLink);
   }
+
+  // The browser boots in its own processes while this one loads the services and reads the store; only after the lock,
+  // which keeps a second instance off the profile. Start still installs the policies before the shell page loads.
+  platform.window.prepare?.(environment.devUrl);
+  const [{ start }, { makeApprovals, workStoppers }] = await Promise.all([
+    import("./start.js"),
+    import("./host-services.js"),
+  ]);
 
   const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
   const approvals: PendingApprovals = makeApprovals(send);

@@ -30,21 +30,44 @@ type RequestHandler = (from: RequestSender, name: unknown, args: unknown[]) => P
 export class ChromiumShellWindow implements ShellWindow {
   readonly #options: ChromiumShellOptions;
   readonly #closedListeners = new Set<() => void>();
+  #launch: { devHost: string | undefined; ready: Promise<void> } | undefined;
+  #launchingContext: Promise<BrowserContext> | undefined;
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #bridge: BridgeHost | undefined;
   #session: CdpChannel | undefined;
+  #policy: ShellPolicy | undefined;
   #pendingHandler: RequestHandler | undefined;
   #size = { ...SHELL_WINDOW_SIZE };
+  #resizes = 0;
   #isClosed = false;
 
   constructor(options: ChromiumShellOptions) {
     this.#options = options;
   }
 
+  prepare(devUrl?: string): void {
+    if (this.#launch) return;
+    const devHost = devHostOf(devUrl);
+    const ready = this.#launchBrowser(devHost);
+    // A failed launch is reported by open; one that nobody opens is only closed.
+    ready.catch(() => undefined);
+    this.#launch = { devHost, ready };
+  }
+
   async open(policy: ShellPolicy): Promise<void> {
-    const devHost = policy.devUrl ? new URL(policy.devUrl).host : undefined;
-    const context = await chromium.launchPersistentContext(this.#options.profileDir, {
+    this.prepare(policy.devUrl);
+    // The proxy bypass for a development server is fixed at launch.
+    if (this.#launch?.devHost !== devHostOf(policy.devUrl)) {
+      throw new Error("The Quorl window was started for another development address.");
+    }
+    await this.#launch?.ready;
+    this.#policy = policy;
+  }
+
+  /** The browser with the shell page's blank document, the bridge and a request guard that refuses all for now. */
+  async #launchBrowser(devHost: string | undefined): Promise<void> {
+    const launching = chromium.launchPersistentContext(this.#options.profileDir, {
       executablePath: this.#options.findExecutable(),
       headless: this.#options.isHeadless,
       chromiumSandbox: canUseSandbox(),
@@ -54,29 +77,38 @@ export class ChromiumShellWindow implements ShellWindow {
       // The app window is opened by --app; no extra blank window.
       ignoreDefaultArgs: ["about:blank"],
     });
+    this.#launchingContext = launching;
+    const context = await launching;
     this.#context = context;
+    context.on("close", () => this.#markClosed());
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.#page = page;
-
-    await context.grantPermissions([]);
-    const browser = context.browser();
-    if (!browser) throw new Error("The Quorl window could not be opened.");
-    const interceptor = new RequestInterceptor((await browser.newBrowserCDPSession()) as unknown as CdpChannel);
-    interceptor.shellFrameId = await mainFrameId(page, context);
-    await interceptor.start((facts) => this.#judge(facts, policy));
+    page.on("close", () => this.#markClosed());
     context.on("page", (other) => {
       if (other !== page) other.close().catch(() => undefined);
     });
     for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
-    page.on("framenavigated", (frame) => this.#resetEscapedFrame(frame, policy));
+    page.on("framenavigated", (frame) => this.#resetEscapedFrame(frame));
     page.on("dialog", (dialog) => dialog.dismiss().catch(() => undefined));
-    page.on("close", () => this.#markClosed());
-    context.on("close", () => this.#markClosed());
 
-    const session = (await context.newCDPSession(page)) as unknown as CdpChannel;
+    const browser = context.browser();
+    if (!browser) throw new Error("The Quorl window could not be opened.");
+    // Independent round trips to the browser, so they go together.
+    const [browserSession, session] = await Promise.all([
+      browser.newBrowserCDPSession() as unknown as Promise<CdpChannel>,
+      context.newCDPSession(page) as unknown as Promise<CdpChannel>,
+      context.grantPermissions([]),
+    ]);
     this.#session = session;
+    const interceptor = new RequestInterceptor(browserSession);
     const bridge = new BridgeHost(session, (size) => this.#resized(size));
-    await bridge.attach([NAVIGATION_GUARD_SCRIPT]);
+    const [tree] = await Promise.all([
+      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+      interceptor.start((facts) => this.#judge(facts)),
+      bridge.attach([NAVIGATION_GUARD_SCRIPT]),
+    ]);
+    // The page's main frame id is also its target id; only its requests count as the top frame's.
+    interceptor.shellFrameId = tree.frameTree.frame.id;
     this.#bridge = bridge;
     if (this.#pendingHandler) bridge.onRequest(this.#pendingHandler);
   }
@@ -90,8 +122,16 @@ export class ChromiumShellWindow implements ShellWindow {
     const page = this.#requirePage();
     const address = "file" in target ? pathToFileURL(target.file).href : target.url;
     await page.goto(address, { waitUntil: "load" });
-    const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    this.#size = size;
+    // The page's own size, read without holding up the start; a resize reported meanwhile is newer and wins.
+    const resizesBefore = this.#resizes;
+    page
+      .evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
+      .then(
+        (size) => {
+          if (this.#resizes === resizesBefore) this.#size = size;
+        },
+        () => undefined,
+      );
   }
 
   send(channel: string, value?: unknown): void {
@@ -123,7 +163,13 @@ export class ChromiumShellWindow implements ShellWindow {
   /** Closes the window's browser; the closed listeners run as for a user's close. */
   async close(): Promise<void> {
     this.#bridge?.close();
-    await this.#context?.close().catch(() => undefined);
+    await this.#closeBrowser();
+  }
+
+  /** Also a browser still launching, so that a start that fails early leaves none behind. */
+  async #closeBrowser(): Promise<void> {
+    const context = this.#context ?? (await this.#launchingContext?.catch(() => undefined));
+    await context?.close().catch(() => undefined);
   }
 
   #requirePage(): Page {
@@ -138,7 +184,10 @@ export class ChromiumShellWindow implements ShellWindow {
     for (const listener of [...this.#closedListeners]) listener();
   }
 
-  #judge(facts: RequestFacts, policy: ShellPolicy): boolean {
+  #judge(facts: RequestFacts): boolean {
+    // Until open installs the policy nothing may pass.
+    const policy = this.#policy;
+    if (!policy) return false;
     const judgement = judgeShellRequest(facts, policy);
     if (judgement.allow) return true;
     for (const audit of judgement.audits) policy.audit(audit.action, audit.detail);
@@ -146,13 +195,14 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   /** Navigations that never reach the network (data:, blob:) are undone after the fact. */
-  #resetEscapedFrame(frame: Frame, policy: ShellPolicy): void {
+  #resetEscapedFrame(frame: Frame): void {
     if (frame === this.#page?.mainFrame() || isAllowedFrameUrl(frame.url())) return;
-    policy.audit("sandbox.navigation", BLOCKED_FRAME_NAVIGATION);
+    this.#policy?.audit("sandbox.navigation", BLOCKED_FRAME_NAVIGATION);
     frame.goto("about:blank").catch(() => undefined);
   }
 
   async #resized(size: { width: number; height: number }): Promise<void> {
+    this.#resizes += 1;
     this.#size = size;
     const session = this.#session;
     if (!session || this.#options.isHeadless) return;
@@ -174,13 +224,6 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 }
 
-/** The id of the page's main frame, which is also the id of its page target. */
-async function mainFrameId(page: Page, context: BrowserContext): Promise<string> {
-  const session = await context.newCDPSession(page);
-  try {
-    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    return tree.frameTree.frame.id;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+function devHostOf(devUrl: string | undefined): string | undefined {
+  return devUrl ? new URL(devUrl).host : undefined;
 }
