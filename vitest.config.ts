@@ -1,10 +1,21 @@
 import { defineConfig } from "vitest/config";
 
+/**
+ * The end-to-end tests watch the shell through a second DevTools connection. When the host sends an escaped plugin
+ * frame back to about:blank, the frame changes process, and that observer's frame bookkeeping can see the frame
+ * attach before it saw it leave; it then fails an internal assertion in an event handler the tests cannot reach. The
+ * app itself is unaffected (the tests check it still answers), so only that exact failure is set aside.
+ */
+function isObserverFrameRace(error: { message?: string; stack?: string }): boolean {
+  return error.message === "Assertion error" && (error.stack ?? "").includes("FrameManager.frameAttached");
+}
+
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    onUnhandledError: (error) => !isObserverFrameRace(error),
   },
 });

@@ -185,4 +185,20 @@ describe("the host's request and frame policy behind a page without a content po
     );
     expect(target.hits).toEqual([]);
   });
+  it("keeps answering while frames escape again and again, and audits the repeats once", async () => {
+    const frames = [];
+    for (let index = 0; index < 20; index += 1) {
+      frames.push(
+        await addPluginFrame(
+          app.page,
+          `again-${index}`,
+          `<script>location.href = "data:text/html,<p>again</p>";</script>`,
+        ),
+      );
+    }
+    await waitUntil(() => frames.every((frame) => frame.url() === "about:blank"));
+    expect(app.isRunning).toBe(true);
+    const navigations = (await sandboxAudit(app)).filter((entry) => entry.action === "sandbox.navigation");
+    expect(navigations).toHaveLength(1);
+  });
 });
