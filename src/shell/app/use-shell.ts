@@ -4,7 +4,7 @@ import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { errorSentence } from "../host/error-sentence.js";
 import type { HostClient } from "../host/host-client.js";
 import { type DerivedShell, deriveShell, RECENT_LIMIT, recentOrder, suggestedIntentView } from "../state/derive.js";
-import { foldRunEvent } from "../state/live-runs.js";
+import { foldRunEvent, settleFinishedRuns } from "../state/live-runs.js";
 import {
   INITIAL_SHELL_STATE,
   type PluginsTab,
@@ -57,7 +57,11 @@ export function useShell(client: HostClient): ShellController {
   }, []);
 
   const reportError = useCallback((failure: unknown) => update({ errorText: errorSentence(failure) }), [update]);
-  const replaceWorkspace = useCallback((workspace: WorkspaceState) => update({ workspace, loadError: "" }), [update]);
+  const replaceWorkspace = useCallback(
+    (workspace: WorkspaceState) =>
+      update((current) => ({ workspace, loadError: "", liveRuns: settleFinishedRuns(current.liveRuns, workspace) })),
+    [update],
+  );
 
   const readWorkspace = useCallback(async () => {
     try {
@@ -77,7 +81,10 @@ export function useShell(client: HostClient): ShellController {
       client.onChange(() => void readWorkspace()),
       client.onRun((event) => {
         update((current) => {
-          const patch: Partial<ShellState> = { liveRuns: foldRunEvent(current.liveRuns, event) };
+          const folded = foldRunEvent(current.liveRuns, event);
+          // The copy may already hold the final text when the end of the reply is announced.
+          const liveRuns = current.workspace ? settleFinishedRuns(folded, current.workspace) : folded;
+          const patch: Partial<ShellState> = { liveRuns };
           if (event.type === "error") {
             const activeTaskId = current.workspace ? deriveActiveTaskId(current.workspace) : undefined;
             if (!event.messageId || event.taskId === activeTaskId) patch.errorText = errorSentence(event.text);

@@ -238,6 +238,24 @@ describe("the conversation", () => {
     expect(placeholder().textContent).toBe("WritingLocal data stays yours.");
   });
 
+  it("keeps a finished reply's final text, without a spinner, until a copy holds that text", async () => {
+    const fake = await renderChat();
+    const withReply = (text: string) =>
+      chatWorkspace({}, chatTask({ messages: [...chatTask().messages, message("a2", "assistant", text)] }));
+    fake.workspace = withReply("Local");
+    act(() => fake.emit("onChange"));
+    await waitFor(() => expect(messageItems()).toHaveLength(3));
+    runEvent(fake, { messageId: "a2", type: "delta", text: "Local data" });
+    runEvent(fake, { messageId: "a2", type: "done", text: "Local data stays yours." });
+    const reply = () => messageItems().at(-1) as HTMLElement;
+    expect(reply().textContent).toBe("QuorlLocal data stays yours.");
+    expect(reply().getAttribute("aria-busy")).toBeNull();
+    // A copy read before the final save still holds the older text; the reply must not fall back to it.
+    act(() => fake.emit("onChange"));
+    await act(async () => {});
+    expect(reply().textContent).toBe("QuorlLocal data stays yours.");
+  });
+
   it("after a failure offers Try again, which fills and focuses the composer without sending", async () => {
     const task = chatTask({
       status: "failed",

@@ -31,7 +31,7 @@ export function Composer({
   const noticeId = useId();
   const prompt = state.prompt;
   const isTooLong = isOverLimit(prompt, PROMPT_LIMIT);
-  const taskRunCount = derived?.taskRuns.length ?? 0;
+  const taskRunCount = derived?.taskRuns.filter((run) => !run.isFinished).length ?? 0;
   const isSendDisabled = prompt.trim() === "" || taskRunCount >= LIVE_RUN_LIMIT || isHeld;
   const submit = () => {
     if (isSendDisabled) return;

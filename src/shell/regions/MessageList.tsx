@@ -22,7 +22,7 @@ export function MessageList({ messages, runs, onOpenSource }: MessageListProps) 
     <ol className="message-list">
       {[...messages, ...placeholders].map((entry) => {
         const run = runOf.get(entry.id);
-        if (entry.text === "" && !run) return null;
+        if (entry.text === "" && (!run || (run.isFinished && run.text === ""))) return null;
         return <MessageEntry key={entry.id} message={entry} run={run} onOpenSource={onOpenSource} />;
       })}
     </ol>
@@ -56,13 +56,19 @@ const MessageEntry = memo(function MessageEntry({
       </li>
     );
   }
+  const isWriting = run !== undefined && !run.isFinished;
   return (
-    <li className="message message--assistant" aria-busy={run ? true : undefined}>
+    <li className="message message--assistant" aria-busy={isWriting || undefined}>
       <p className="message__label">
-        {run ? <Loader size={13} className="spin" aria-hidden="true" /> : <Sparkles size={13} aria-hidden="true" />}
-        {run ? run.status : "Quorl"}
+        {isWriting ? (
+          <Loader size={13} className="spin" aria-hidden="true" />
+        ) : (
+          <Sparkles size={13} aria-hidden="true" />
+        )}
+        {isWriting ? run.status : "Quorl"}
       </p>
-      <MarkdownBody text={run?.text || message.text} onOpenSource={onOpenSource} />
+      {/* A finished reply's final text wins even when empty; a running one shows the stored text until text streams. */}
+      <MarkdownBody text={run?.isFinished ? run.text : run?.text || message.text} onOpenSource={onOpenSource} />
     </li>
   );
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { Task } from "../../shared/workspace-state.js";
 import type { RunEvent } from "../host/host-types.js";
-import { foldRunEvent, type LiveRuns } from "./live-runs.js";
+import { makeTask, makeWorkspace } from "../testing/fake-bridge.js";
+import { foldRunEvent, type LiveRun, type LiveRuns, settleFinishedRuns } from "./live-runs.js";
 
 const fold = (events: RunEvent[], start: LiveRuns = {}) => events.reduce(foldRunEvent, start);
 
@@ -23,18 +25,46 @@ describe("folding run events into live runs", () => {
     expect(runs.m?.status).toBe("Writing");
   });
 
-  it.each(["done", "error"] as const)("removes the run on %s", (type) => {
+  it("keeps a finished reply with the final text the end carries, and removes a failed one", () => {
     const runs = fold([
-      { taskId: "t", messageId: "m", type: "delta", text: "A" },
+      { taskId: "t", messageId: "m", type: "delta", text: "Half" },
       { taskId: "t", messageId: "n", type: "delta", text: "B" },
-      { taskId: "t", messageId: "m", type, text: "A" },
+      { taskId: "t", messageId: "m", type: "done", text: "Half and the rest." },
+      { taskId: "t", messageId: "n", type: "error", text: "Model provider returned HTTP 500." },
     ]);
-    expect(Object.keys(runs)).toEqual(["n"]);
+    expect(runs).toEqual({
+      m: { taskId: "t", messageId: "m", text: "Half and the rest.", status: "Writing", isFinished: true },
+    });
   });
 
   it("keys an event without a message id by its task", () => {
     const runs = fold([{ taskId: "t", type: "status", text: "Starting" }]);
     expect(runs.t).toEqual({ taskId: "t", messageId: "t", text: "", status: "Starting" });
     expect(fold([{ taskId: "t", type: "error", text: "Refused." }], runs)).toEqual({});
+    // No message will ever hold such a reply, so its end removes it at once.
+    expect(fold([{ taskId: "t", type: "done", text: "Answer." }], runs)).toEqual({});
+  });
+});
+
+describe("settling finished runs against a workspace copy", () => {
+  const finished: LiveRun = { taskId: "t", messageId: "m", text: "Final.", status: "Writing", isFinished: true };
+  const writing: LiveRun = { taskId: "t", messageId: "w", text: "Partial", status: "Writing" };
+  const copyWith = (tasks: Task[]) => makeWorkspace({ tasks });
+  const taskWith = (text: string | undefined) =>
+    makeTask({
+      id: "t",
+      messages: [
+        ...(text === undefined ? [] : [{ id: "m", role: "assistant" as const, text, at: "2026-01-01T00:00:00.000Z" }]),
+        { id: "w", role: "assistant", text: "Partial", at: "2026-01-01T00:00:00.000Z" },
+      ],
+    });
+
+  it.each([
+    ["holds the final text", copyWith([taskWith("Final.")]), ["w"]],
+    ["still holds older text", copyWith([taskWith("Fin")]), ["m", "w"]],
+    ["does not hold the message yet", copyWith([taskWith(undefined)]), ["m", "w"]],
+    ["no longer has the task", copyWith([]), ["w"]],
+  ])("when the copy %s", (_case, workspace, kept) => {
+    expect(Object.keys(settleFinishedRuns({ m: finished, w: writing }, workspace))).toEqual(kept);
   });
 });
