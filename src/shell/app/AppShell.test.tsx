@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { HostClient } from "../host/host-client.js";
 import { FakeBridge, makeTask, makeWorkspace } from "../testing/fake-bridge.js";
 import { AppShell } from "./AppShell.js";
@@ -48,7 +48,7 @@ describe("state sync with the host", () => {
     await screen.findByRole("button", { name: "Reading notes" });
   });
 
-  it("assembles a streaming reply from run events and drops it when the run ends", async () => {
+  it("assembles a streaming reply from run events and settles it on the copy that holds its final text", async () => {
     const fake = await renderShell(chatWorkspace());
     act(() => {
       fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "status", text: "Reading sources" });
@@ -60,8 +60,13 @@ describe("state sync with the host", () => {
     });
     await screen.findByText("First draft");
     expect(screen.getByText("Writing")).toBeTruthy();
-    act(() => fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "done", text: "First draft" }));
-    await waitFor(() => expect(screen.queryByText("First draft")).toBeNull());
+    act(() => fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "done", text: "First draft, done." }));
+    expect(screen.getByText("First draft, done.")).toBeTruthy();
+    expect(screen.queryByText("Writing")).toBeNull();
+    const task = fake.workspace.tasks[0] as Task;
+    task.messages.push({ id: "reply", role: "assistant", text: "First draft, done.", at: task.updatedAt });
+    act(() => fake.emit("onChange"));
+    await waitFor(() => expect(screen.getAllByText("First draft, done.")).toHaveLength(1));
   });
 
   it.each([
