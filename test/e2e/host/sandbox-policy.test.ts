@@ -1,3 +1,4 @@
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { LoopbackTarget } from "./loopback-target.js";
@@ -186,7 +187,7 @@ describe("the host's request and frame policy behind a page without a content po
     expect(target.hits).toEqual([]);
   });
   it("keeps answering while frames escape again and again, and audits the repeats once", async () => {
-    const frames = [];
+    const frames: Frame[] = [];
     for (let index = 0; index < 20; index += 1) {
       frames.push(
         await addPluginFrame(
