@@ -93,6 +93,21 @@ describe("validateState", () => {
     expect(() => validateState(value)).toThrow(sentence);
   });
 
+  it("checks the archive map only after drafts, plugins and registries", () => {
+    const cases: [(record: SavedJson) => void, string][] = [
+      [(r) => (r.pluginDrafts = [{ ...draft(), id: "acme.x" }]), "Invalid saved interface drafts."],
+      [(r) => (r.apps[1].html = null), "Invalid saved application."],
+      [(r) => (r.registrySources = ["a.example", "a.example"]), "Invalid saved registries."],
+    ];
+    for (const [breakEarlierRule, sentence] of cases) {
+      const record = edit((r) => {
+        breakEarlierRule(r);
+        r.pluginArchives = [];
+      });
+      expect(() => validateState(record)).toThrow(sentence);
+    }
+  });
+
   it("accepts a task whose plugin is archived, and gives a missing archive map", () => {
     const archived = edit((r) => (r.tasks[0].appId = "acme.old"));
     expect(validateState(archived).tasks).toHaveLength(1);

@@ -45,6 +45,7 @@ export function validateStateWithRepairs(value: unknown): ValidatedState {
   const registryUrl = ownValue(value, "registryUrl");
   if (typeof registryUrl === "string" && registryUrl !== "") state.registryUrl = registryAddress(registryUrl);
   if (Object.hasOwn(value, "registrySources")) state.registrySources = normaliseSources(value.registrySources);
+  if (!isRecord(state.pluginArchives)) throw new Error("Invalid plugin archives.");
 
   for (const [key, archive] of Object.entries(state.pluginArchives as PlainRecord)) {
     if (!isRecord(archive)) throw new Error("Invalid plugin archive.");
@@ -91,9 +92,6 @@ function checkShapes(value: PlainRecord): void {
   const grants = ownValue(value, "grants") as PlainRecord;
   for (const list of Object.values(grants) as unknown[][]) {
     if (!list.every((entry) => typeof entry === "string")) throw new Error(INCOMPLETE);
-  }
-  if (Object.hasOwn(value, "pluginArchives") && !isRecord(value.pluginArchives)) {
-    throw new Error("Invalid plugin archives.");
   }
 }
 
