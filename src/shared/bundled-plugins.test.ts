@@ -23,15 +23,16 @@ describe("reconcileBundledPlugins", () => {
     expect(state).toEqual(before);
   });
 
-  it("treats a manifest with the same values in another key order, or an equal version, as unchanged", () => {
+  it("treats a manifest with the same values in another key order as unchanged", () => {
     const state = createInitialWorkspace();
     const chat = state.apps[0] as InstalledPlugin;
-    chat.manifest = { ...Object.fromEntries(Object.entries(chat.manifest).reverse()), version: "00.1.00" } as never;
+    chat.manifest = Object.fromEntries(Object.entries(chat.manifest).reverse()) as never;
     expect(reconcileBundledPlugins(state)).toBe(false);
   });
 
   it.each([
     ["a changed manifest", (chat: InstalledPlugin) => (chat.manifest = { ...chat.manifest, name: "Old chat" })],
+    ["another spelling of its version", (chat: InstalledPlugin) => (chat.manifest.version = "00.1.00")],
     ["a provenance", (chat: InstalledPlugin) => (chat.provenance = {} as never)],
     ["enabled false", (chat: InstalledPlugin) => (chat.enabled = false)],
     ["another page", (chat: InstalledPlugin) => (chat.html = "<p>old</p>")],

@@ -1,7 +1,6 @@
 import { CHAT_PLUGIN_HTML, CHAT_PLUGIN_MANIFEST } from "../builtin/chat-plugin.js";
 import { DEFAULT_CHAT_ID } from "./builtin-plugin.js";
 import type { PluginManifest } from "./manifest.js";
-import { comparePluginVersions, isPluginVersion } from "./plugin-version.js";
 import { isRecord, ownValue } from "./record-check.js";
 import type { InstalledPlugin, WorkspaceState } from "./workspace-state.js";
 
@@ -59,13 +58,9 @@ function needsReplacement(existing: Record<string, unknown>): boolean {
   );
 }
 
-/** Value equality, key order aside; the version counts as equal when it compares as the same version. */
+/** Value equality, key order aside; the saved copy must hold exactly the built-in values, its version text included. */
 function sameManifest(saved: unknown, builtin: Readonly<PluginManifest>): boolean {
-  if (!isRecord(saved)) return false;
-  const { version: savedVersion, ...savedRest } = saved;
-  const { version: builtinVersion, ...builtinRest } = builtin;
-  if (!isPluginVersion(savedVersion) || comparePluginVersions(savedVersion, builtinVersion) !== 0) return false;
-  return sameJson(savedRest, builtinRest);
+  return isRecord(saved) && sameJson(saved, builtin);
 }
 
 function sameJson(left: unknown, right: unknown): boolean {
