@@ -23,7 +23,16 @@ class FakeStore implements ModelSettingsStore {
     return structuredClone(this.record);
   }
 
-  async mutate(change: (state: WorkspaceState) => void): Promise<WorkspaceState> {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Serial, like the real store: a change sees the record that the changes before it left. */
+  mutate(change: (state: WorkspaceState) => void): Promise<WorkspaceState> {
+    const next = this.queue.then(() => this.apply(change));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async apply(change: (state: WorkspaceState) => void): Promise<WorkspaceState> {
     const copy = structuredClone(this.record);
     change(copy);
     await this.duringChange?.();
@@ -36,6 +45,10 @@ class FakeStore implements ModelSettingsStore {
     this.saves += 1;
     return structuredClone(copy);
   }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 const local = { endpoint: "http://127.0.0.1:11434/v1", model: "llama3", localOnly: true, requireZdr: false };
@@ -125,6 +138,27 @@ describe("saveModel", () => {
     // While the hosted endpoint was being saved, neither the old local key nor the new key was on disk.
     expect(seenDuringChange).toEqual([""]);
     await expect(keys.getCredential()).resolves.toBe("sk-hosted-key");
+  });
+
+  it("lets a second save decide about the key only after the first has stored its settings and key", async () => {
+    await save({ ...local, apiKey: "sk-local-key" });
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    store.duringChange = () => held;
+    const first = save({ ...hosted, apiKey: "sk-hosted-key" });
+    await until(() => events.length === 2);
+    store.duringChange = undefined;
+    // Sent while the hosted settings are still being written: the local endpoint again, without a key.
+    const second = save({ ...local });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await first;
+    const snapshot = await second;
+    expect(snapshot.model).toMatchObject({ endpoint: local.endpoint, hasKey: false });
+    // The hosted key must not be left for the local endpoint to send.
+    await expect(keys.getCredential()).resolves.toBe("");
   });
 
   it("keeps the old key and writes no new one when saving the settings fails", async () => {

@@ -24,7 +24,24 @@ export interface SaveModelDependencies {
  * A key only ever sits beside settings whose endpoint has the origin it was entered for: an old key is removed before
  * the settings move to another origin, and a new key is written only once the settings naming its endpoint are saved.
  */
-export async function saveModel(dependencies: SaveModelDependencies, input: unknown): Promise<WorkspaceState> {
+export function saveModel(dependencies: SaveModelDependencies, input: unknown): Promise<WorkspaceState> {
+  // One save at a time per store: each decides about the key from the settings it finds, so a second save must not
+  // read them while the first has yet to store its own, or an old origin could end up beside the new key.
+  const earlier = savesInProgress.get(dependencies.store) ?? Promise.resolve();
+  const save = earlier.then(() => saveModelNow(dependencies, input));
+  savesInProgress.set(
+    dependencies.store,
+    save.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return save;
+}
+
+const savesInProgress = new WeakMap<ModelSettingsStore, Promise<unknown>>();
+
+async function saveModelNow(dependencies: SaveModelDependencies, input: unknown): Promise<WorkspaceState> {
   const { store, keys } = dependencies;
   const settings = validateModelSettings(input);
   const fields = input as Record<string, unknown>;
