@@ -58,6 +58,19 @@ describe("reconcileBundledPlugins", () => {
     expect(state.appData[DEFAULT_CHAT_ID]).toEqual({ kept: 1 });
   });
 
+  it("moves an unchanged chat record to the front and drops a second copy of it", () => {
+    const state = createInitialWorkspace();
+    const chat = state.apps[0] as InstalledPlugin;
+    state.apps = [structuredClone(notes), chat];
+    expect(reconcileBundledPlugins(state)).toBe(true);
+    expect(state.apps.map((app) => app.manifest.id)).toEqual([DEFAULT_CHAT_ID, "acme.notes"]);
+
+    state.apps.push(structuredClone(chat));
+    expect(reconcileBundledPlugins(state)).toBe(true);
+    expect(state.apps.map((app) => app.manifest.id)).toEqual([DEFAULT_CHAT_ID, "acme.notes"]);
+    expect(state.apps[0]?.installedAt).toBe(chat.installedAt);
+  });
+
   it("adds a missing chat plugin with its entries and removes a chat archive", () => {
     const state = createInitialWorkspace();
     state.apps = [structuredClone(notes)];

@@ -28,8 +28,11 @@ function isChatRecord(value: unknown): boolean {
  */
 export function reconcileBundledPlugins(state: WorkspaceState): boolean {
   const apps = state.apps as unknown[];
-  const existing = apps.find(isChatRecord) as Record<string, unknown> | undefined;
-  if (existing && !needsReplacement(existing)) return false;
+  const chatRecords = apps.filter(isChatRecord) as Record<string, unknown>[];
+  const existing = chatRecords[0];
+  // The one chat record also has to stand first, where every list of plugins starts.
+  const isInPlace = existing !== undefined && apps[0] === existing && chatRecords.length === 1;
+  if (existing && isInPlace && !needsReplacement(existing)) return false;
 
   const savedInstalledAt = existing ? ownValue(existing, "installedAt") : undefined;
   const next = builtinChatRecord(typeof savedInstalledAt === "string" ? savedInstalledAt : new Date().toISOString());
