@@ -119,6 +119,8 @@ describe("the settings page", () => {
   it("offers Sonnet, Opus and Haiku when a connected Claude lists no models, and saves the choice without a key", async () => {
     const { fake, form } = await openSettings({ ...LOCAL, provider: "claude", model: "opus", localOnly: false });
     const check = deferred<ProviderStatus>();
+    // The check made on opening fails first; a refresh is possible once it has answered.
+    await within(form).findByRole("alert");
     fake.handlers.claudeStatus = () => check.promise;
     fireEvent.click(within(form).getByRole("button", { name: "Refresh Claude connection" }));
     expect(await within(form).findByText("Checking Claude connection…")).toBeTruthy();
@@ -136,13 +138,16 @@ describe("the settings page", () => {
   });
 
   it("saves the Claude model the chooser shows when the listed models do not hold the stored choice", async () => {
-    const { fake, form } = await openSettings({ ...LOCAL, provider: "claude", model: "sonnet", localOnly: false });
-    fake.handlers.claudeStatus = () => ({
-      available: true,
-      connected: true,
-      models: [{ id: "claude-large", name: "Large" }],
-    });
-    fireEvent.click(within(form).getByRole("button", { name: "Refresh Claude connection" }));
+    const { fake, form } = await openSettings(
+      { ...LOCAL, provider: "claude", model: "sonnet", localOnly: false },
+      (host) => {
+        host.handlers.claudeStatus = () => ({
+          available: true,
+          connected: true,
+          models: [{ id: "claude-large", name: "Large" }],
+        });
+      },
+    );
     await within(form).findByText("Claude connected");
     expect(chooser(form).value).toBe("claude-large");
     fireEvent.click(saveButton(form));
