@@ -53,6 +53,9 @@ describe("makeTask", () => {
     const plugin = installed(sampleManifest({ defaultTask: { title: "Fresh note", viewId: "detail-view" } }));
     expect(makeTask(plugin)).toMatchObject({ title: "Fresh note", viewId: "detail-view" });
     expect(makeTask(plugin, "t".repeat(200)).title).toBe("t".repeat(150));
+    // 150 characters of two UTF-16 units each: nothing is cut, and a longer title is cut between characters.
+    expect(makeTask(plugin, "🦆".repeat(150)).title).toBe("🦆".repeat(150));
+    expect(makeTask(plugin, "🦆".repeat(151)).title).toBe("🦆".repeat(150));
     const withoutView = installed(sampleManifest({ defaultTask: { title: "Fresh note" } }));
     expect(makeTask(withoutView).viewId).toBe("list");
   });

@@ -42,7 +42,7 @@ export function makeTask(plugin: InstalledPlugin, title?: string): Task {
   const now = new Date().toISOString();
   return {
     id: crypto.randomUUID(),
-    title: chosenTitle.slice(0, TASK_TITLE_MAX_LENGTH),
+    title: firstCharacters(chosenTitle, TASK_TITLE_MAX_LENGTH),
     appId: manifest.id,
     viewId: manifest.defaultTask?.viewId ?? firstView?.id ?? "",
     pinned: false,
@@ -51,4 +51,9 @@ export function makeTask(plugin: InstalledPlugin, title?: string): Task {
     createdAt: now,
     updatedAt: now,
   };
+}
+
+/** Cuts by characters, not UTF-16 units, so a character outside the basic plane is never split in two. */
+function firstCharacters(text: string, count: number): string {
+  return text.length <= count ? text : Array.from(text).slice(0, count).join("");
 }
