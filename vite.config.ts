@@ -2,7 +2,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
 // The shell is loaded from a file address, where module scripts do not run (origin "null"):
-// build classic scripts and strip the module and crossorigin attributes Vite writes.
+// build classic scripts and strip the module and crossorigin attributes Vite writes. The built page also drops the
+// development server's reload socket from its content policy.
 function classicScripts(): Plugin {
   return {
     name: "quorl-classic-scripts",
@@ -10,6 +11,7 @@ function classicScripts(): Plugin {
     enforce: "post",
     transformIndexHtml(html) {
       return html
+        .replace(" ws://127.0.0.1:5173", "")
         .replace(/<script type="module" crossorigin/g, "<script defer")
         .replace(/<script type="module"/g, "<script defer")
         .replace(/ crossorigin(="[^"]*")?/g, "");

@@ -26,6 +26,9 @@ describe("the shell in the real app", () => {
     const saved = await app.readJson<{ id: string }>("workspace.json");
     expect(snapshot.id).toBe(saved.id);
     await expect(app.call("activateTask", "no such task")).rejects.toThrow(/^Task not found\.$/);
+    // The built page may reach only itself: the development server's socket stays out of its policy.
+    const policy = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toContain("connect-src 'self';");
   });
 
   it("publishes a frozen quorl with every action and event method", async () => {
