@@ -72,6 +72,20 @@ describe("opening", () => {
     expect(fake.callsOf("quorlAccountStatus")).toEqual([[true], [true], [true]]);
   });
 
+  it("drops a refresh answer asked for before a newer status arrived", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fake = renderGate(SIGNED_IN);
+    await screen.findByText("Shell content");
+    const late = deferred<unknown>();
+    fake.handlers.quorlAccountStatus = () => late.promise;
+    await act(async () => vi.advanceTimersByTime(ACCOUNT_REFRESH_MS));
+    act(() => fake.emit("onAccount", EXPIRED));
+    await screen.findByRole("region", { name: "Sign in to Quorl" });
+    await act(async () => late.resolve(SIGNED_IN));
+    expect(screen.getByRole("region", { name: "Sign in to Quorl" })).toBeTruthy();
+    expect(screen.queryByText("Shell content")).toBeNull();
+  });
+
   it("never shows the sign-in screen when no account is required", async () => {
     const fake = renderGate({ required: false, connected: false, offline: false });
     await screen.findByText("Shell content");

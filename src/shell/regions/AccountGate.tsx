@@ -14,18 +14,28 @@ export const ACCOUNT_REFRESH_MS = 60_000;
  * the account status available inside it.
  */
 export function AccountGate({ client, children }: { client: HostClient; children: ReactNode }) {
-  const [status, setStatus] = useState<AccountStatus | undefined>(undefined);
+  const [status, setLatestStatus] = useState<AccountStatus | undefined>(undefined);
   const [startError, setStartError] = useState("");
   const isLive = useRef(true);
+  // Counts the statuses taken; an answer is dropped when a newer status (an event, a sign-in) came while it was asked.
+  const statusCount = useRef(0);
+  const setStatus = useCallback((next: AccountStatus) => {
+    statusCount.current += 1;
+    setLatestStatus(next);
+  }, []);
+  const askStatus = useCallback(async () => {
+    const countBefore = statusCount.current;
+    const answer = await client.quorlAccountStatus(true);
+    if (isLive.current && statusCount.current === countBefore) setStatus(answer);
+  }, [client, setStatus]);
 
   const readStatus = useCallback(async () => {
     try {
-      const answer = await client.quorlAccountStatus(true);
-      if (isLive.current) setStatus(answer);
+      await askStatus();
     } catch (failure) {
       if (isLive.current) setStartError(errorSentence(failure));
     }
-  }, [client]);
+  }, [askStatus]);
 
   useEffect(() => {
     isLive.current = true;
@@ -33,21 +43,18 @@ export function AccountGate({ client, children }: { client: HostClient; children
     void readStatus();
     // A failed periodic refresh changes nothing: the host reports an unreachable server as offline instead.
     const timer = setInterval(() => {
-      client.quorlAccountStatus(true).then(
-        (answer) => isLive.current && setStatus(answer),
-        () => undefined,
-      );
+      askStatus().catch(() => undefined);
     }, ACCOUNT_REFRESH_MS);
     return () => {
       isLive.current = false;
       removeListener();
       clearInterval(timer);
     };
-  }, [client, readStatus]);
+  }, [client, readStatus, askStatus, setStatus]);
 
   const value = useMemo<AccountContextValue | undefined>(
     () => (status ? { status, acceptStatus: setStatus } : undefined),
-    [status],
+    [status, setStatus],
   );
 
   if (!value) return <OpeningScreen errorText={startError} onRetry={() => void readStatus()} />;
