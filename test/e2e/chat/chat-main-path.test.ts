@@ -99,12 +99,19 @@ describe("the chat, end to end in the real app", () => {
     await accounts?.close();
   });
 
-  it("opens on an empty chat that asks for a model", async () => {
+  it("opens on an empty chat that asks for a model, which the user connects in Settings", async () => {
     await page().getByRole("heading", { name: "What can we work on?" }).waitFor({ timeout: 15_000 });
     await conversation().getByRole("button", { name: "Connect a model" }).waitFor();
     await app.screenshot("chat-empty");
 
-    await app.connectModel(peer.endpoint);
+    // The note leads to the settings page, where the model is set as a user sets it.
+    await conversation().getByRole("button", { name: "Connect a model" }).click();
+    const form = page().getByRole("region", { name: "Model connection" });
+    await form.getByRole("textbox", { name: "API base URL", exact: true }).fill(peer.endpoint);
+    await form.getByRole("textbox", { name: "Model name", exact: true }).fill("test-model");
+    await form.getByRole("button", { name: "Save connection" }).click();
+    await page().getByRole("status").getByText("Model connection saved").waitFor();
+    await page().getByRole("button", { name: "Workspace", exact: true }).click();
     await conversation().getByRole("button", { name: "test-model" }).waitFor();
     await expect(conversation().getByRole("button", { name: "Connect a model" }).count()).resolves.toBe(0);
   });
