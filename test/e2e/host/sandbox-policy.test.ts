@@ -81,7 +81,7 @@ describe("a plugin frame inside the real shell", () => {
     expect((await app.call<{ name: string }>("snapshot")).name).toBe("Renamed by the shell");
   });
 
-  it("refuses window.open and a navigation of the top page", async () => {
+  it("refuses window.open, a navigation of the top page and a step back in its history", async () => {
     const shellUrl = app.page.url();
     const context = app.page.context();
     await app.page.evaluate((origin) => {
@@ -95,6 +95,8 @@ describe("a plugin frame inside the real shell", () => {
     await app.page.evaluate(() => {
       location.href = "about:blank";
     });
+    // A step back through history cannot be cancelled by the page, so there must be nothing to step back to.
+    await app.page.evaluate(() => history.back());
     await settle(700);
     expect(context.pages().filter((page) => !page.isClosed())).toEqual([app.page]);
     expect(app.page.url()).toBe(shellUrl);

@@ -122,6 +122,8 @@ export class ChromiumShellWindow implements ShellWindow {
     const page = this.#requirePage();
     const address = "file" in target ? pathToFileURL(target.file).href : target.url;
     await page.goto(address, { waitUntil: "load" });
+    // A step back in history cannot be cancelled by the page, and the entry before the shell is the launch page.
+    await this.#session?.send("Page.resetNavigationHistory");
     // The page's own size, read without holding up the start; a resize reported meanwhile is newer and wins.
     const resizesBefore = this.#resizes;
     page
