@@ -71,6 +71,16 @@ describe("instances", () => {
   });
 });
 
+describe("stopping from a terminal", () => {
+  it("Ctrl+C runs the shutdown to its end and exits with 0", async () => {
+    const running = await QuorlProcess.start({ dataDir: await tempFolder() });
+    const exited = new Promise<number | null>((resolve) => running.child.once("exit", (code) => resolve(code)));
+    running.child.kill("SIGINT");
+    expect(await exited).toBe(0);
+    expect(running.stdout).toContain("Quorl stopped.");
+  });
+});
+
 describe("a start that cannot go on", () => {
   it("ends with 'Quorl could not start' on a workspace file of a newer schema and leaves the file unchanged", async () => {
     const dataDir = await tempFolder();

@@ -73,6 +73,9 @@ export class ChromiumShellWindow implements ShellWindow {
       chromiumSandbox: canUseSandbox(),
       viewport: null,
       acceptDownloads: false,
+      // The host's own Ctrl+C handler runs the shutdown and closes the browser; the library's would exit with 130
+      // mid-shutdown. Before that handler exists the browser ends with the host, as its control pipe closes.
+      handleSIGINT: false,
       args: shellFlags({ devHost, remoteDebuggingPort: this.#options.remoteDebuggingPort }),
       // The app window is opened by --app; no extra blank window.
       ignoreDefaultArgs: ["about:blank"],
