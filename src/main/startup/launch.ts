@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Short notices for whoever started the process (stdout). */
   print(line: string): void;
   shutdownLimitMs?: number;
+  /** Told as soon as the shutdown exists, so that signals can run it from then on, also during start. */
+  onShutdownReady?(shutdown: Shutdown): void;
 }
 
 export type LaunchOutcome =
@@ -113,6 +115,7 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
     ...(options.shutdownLimitMs !== undefined && { limitMs: options.shutdownLimitMs }),
   });
   platform.window.onClosed(() => void shutdown.run(0));
+  options.onShutdownReady?.(shutdown);
 
   let host: RunningHost;
   try {
