@@ -1,6 +1,7 @@
 import { LayoutGrid, Search, X } from "lucide-react";
 import { useRef } from "react";
 import { EmptyState } from "../ui/EmptyState.js";
+import { IconButton } from "../ui/IconButton.js";
 import { PluginIcon } from "../ui/PluginIcon.js";
 import { useFocusTrap } from "../ui/use-focus-trap.js";
 import { useShellContext } from "./shell-context.js";
@@ -35,15 +36,9 @@ function CommandDialog({ kind }: { kind: "new" | "find" }) {
             value={state.taskQuery}
             onChange={(event) => operations.update({ taskQuery: event.target.value })}
           />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Close"
-            title="Close"
-            onClick={operations.closeDialogs}
-          >
+          <IconButton label="Close" onClick={operations.closeDialogs}>
             <X size={16} aria-hidden="true" />
-          </button>
+          </IconButton>
         </div>
         <div className="command-dialog__body">{kind === "new" ? <PluginChoices /> : <FindResults />}</div>
         <p className="command-dialog__footer">Choose a task to continue, or start a new one.</p>

@@ -2,6 +2,7 @@ import { Activity, ChevronDown, ChevronRight, Home, LayoutGrid, Plus, Search, Se
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import { WorkspacePicker } from "../regions/WorkspacePicker.js";
 import type { ShellPage } from "../state/shell-state.js";
+import { IconButton } from "../ui/IconButton.js";
 import { useShellContext } from "./shell-context.js";
 import { TaskList } from "./TaskList.js";
 
@@ -52,15 +53,9 @@ export function Sidebar({ isCollapsed }: { isCollapsed: boolean }) {
           <div className="sidebar__content">
             <div className="sidebar__heading">
               <WorkspacePicker />
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Find a task"
-                title="Find a task (⌘ K)"
-                onClick={operations.toggleFind}
-              >
+              <IconButton label="Find a task" tooltip="Find a task (⌘ K)" onClick={operations.toggleFind}>
                 <Search size={16} aria-hidden="true" />
-              </button>
+              </IconButton>
             </div>
             <button type="button" className="button button--new-chat" onClick={newChat}>
               <Plus size={16} aria-hidden="true" />

@@ -1,4 +1,5 @@
 import { CircleCheck, TriangleAlert, X } from "lucide-react";
+import { IconButton } from "../ui/IconButton.js";
 import { useShellContext } from "./shell-context.js";
 
 export function Toasts() {
@@ -9,15 +10,9 @@ export function Toasts() {
         <div className="toast toast--error" role="alert">
           <TriangleAlert size={16} aria-hidden="true" />
           <p>{state.errorText}</p>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Dismiss error"
-            title="Dismiss error"
-            onClick={() => operations.update({ errorText: "" })}
-          >
+          <IconButton label="Dismiss error" onClick={() => operations.update({ errorText: "" })}>
             <X size={14} aria-hidden="true" />
-          </button>
+          </IconButton>
         </div>
       ) : null}
       <div className="toast-status" role="status">

@@ -1,4 +1,5 @@
 import { Bot, ChevronRight, Globe, PanelLeftClose, PanelLeftOpen, SlidersHorizontal } from "lucide-react";
+import { IconButton } from "../ui/IconButton.js";
 import { useShellContext } from "./shell-context.js";
 
 const PAGE_TITLES = { apps: "Plugins", settings: "Settings", activity: "Activity" } as const;
@@ -16,11 +17,8 @@ export function TopBar() {
     state.page === "work" && derived.activeTask && !derived.isConversationMode && derived.isAssistantAvailable;
   return (
     <header className="top-bar">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={state.isSidebarExpanded ? "Collapse sidebar" : "Expand sidebar"}
-        title={state.isSidebarExpanded ? "Collapse sidebar" : "Expand sidebar"}
+      <IconButton
+        label={state.isSidebarExpanded ? "Collapse sidebar" : "Expand sidebar"}
         onClick={() => operations.update({ isSidebarExpanded: !state.isSidebarExpanded })}
       >
         {state.isSidebarExpanded ? (
@@ -28,7 +26,7 @@ export function TopBar() {
         ) : (
           <PanelLeftOpen size={18} aria-hidden="true" />
         )}
-      </button>
+      </IconButton>
       <nav className="breadcrumbs" aria-label="Breadcrumbs">
         <span>Workspace</span>
         <ChevronRight size={14} aria-hidden="true" />
@@ -71,15 +69,9 @@ export function TopBar() {
             <Bot size={18} aria-hidden="true" />
           </button>
         ) : null}
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Model settings"
-          title="Model settings"
-          onClick={() => operations.openPage("settings")}
-        >
+        <IconButton label="Model settings" onClick={() => operations.openPage("settings")}>
           <SlidersHorizontal size={18} aria-hidden="true" />
-        </button>
+        </IconButton>
       </div>
     </header>
   );

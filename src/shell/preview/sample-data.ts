@@ -1,6 +1,5 @@
 import { CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
-import type { PluginManifest } from "../../shared/manifest.js";
 import type { InstalledPlugin, Task, WorkspaceState } from "../../shared/workspace-state.js";
 import type { ApprovalRequest } from "../host/host-types.js";
 

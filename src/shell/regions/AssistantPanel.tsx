@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { useShellContext } from "../app/shell-context.js";
+import { IconButton } from "../ui/IconButton.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
 import { MessageList } from "./MessageList.js";
@@ -11,15 +12,9 @@ export function AssistantPanel({ isNarrow }: { isNarrow: boolean }) {
     <aside className={`side-panel assistant-panel${isNarrow ? " assistant-panel--narrow" : ""}`} aria-label="Assistant">
       <header className="side-panel__header">
         <h2>Assistant</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Close assistant"
-          title="Close assistant"
-          onClick={() => operations.update({ isAssistantOpen: false })}
-        >
+        <IconButton label="Close assistant" onClick={() => operations.update({ isAssistantOpen: false })}>
           <X size={16} aria-hidden="true" />
-        </button>
+        </IconButton>
       </header>
       <div className="assistant-panel__scroll">
         <MessageList messages={derived.activeTask.messages} runs={derived.taskRuns} />

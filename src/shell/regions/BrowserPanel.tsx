@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { useShellContext } from "../app/shell-context.js";
+import { IconButton } from "../ui/IconButton.js";
 
 export function BrowserPanel() {
   const { operations } = useShellContext();
@@ -7,15 +8,9 @@ export function BrowserPanel() {
     <aside className="side-panel browser-panel" aria-label="Browser">
       <header className="side-panel__header">
         <h2>Browser</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Close browser"
-          title="Close browser"
-          onClick={() => operations.update({ isBrowserOpen: false })}
-        >
+        <IconButton label="Close browser" onClick={() => operations.update({ isBrowserOpen: false })}>
           <X size={16} aria-hidden="true" />
-        </button>
+        </IconButton>
       </header>
     </aside>
   );

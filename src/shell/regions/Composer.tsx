@@ -1,6 +1,7 @@
 import { Send, Square } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, type Ref, useId } from "react";
 import { useShellContext } from "../app/shell-context.js";
+import { IconButton } from "../ui/IconButton.js";
 import { isOverLimit, overLimitNotice } from "../ui/text-limit.js";
 
 export const PROMPT_LIMIT = 20_000;
@@ -73,15 +74,9 @@ export function Composer({
         {tools}
         <span className="composer__spacer" />
         {derived?.isRunning && task ? (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Stop execution"
-            title="Stop execution"
-            onClick={() => void client.cancel(task.id).catch(operations.reportError)}
-          >
+          <IconButton label="Stop execution" onClick={() => void client.cancel(task.id).catch(operations.reportError)}>
             <Square size={16} aria-hidden="true" />
-          </button>
+          </IconButton>
         ) : null}
         <button
           type="button"

@@ -1,6 +1,7 @@
 import { X } from "lucide-react";
 import { useShellContext } from "../app/shell-context.js";
 import type { ReviewSelection } from "../state/shell-state.js";
+import { IconButton } from "../ui/IconButton.js";
 
 export function ReviewPanel({ selection }: { selection: ReviewSelection }) {
   const { operations } = useShellContext();
@@ -8,15 +9,9 @@ export function ReviewPanel({ selection }: { selection: ReviewSelection }) {
     <aside className="side-panel review-panel" aria-label="Review change">
       <header className="side-panel__header">
         <h2>Review change</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Close review"
-          title="Close review"
-          onClick={operations.closeReview}
-        >
+        <IconButton label="Close review" onClick={operations.closeReview}>
           <X size={16} aria-hidden="true" />
-        </button>
+        </IconButton>
       </header>
       <p className="side-panel__note">Job {selection.jobId}</p>
     </aside>

@@ -1,5 +1,6 @@
 import { Cpu, Eraser, LayoutGrid } from "lucide-react";
 import { useShellContext } from "../../app/shell-context.js";
+import { IconButton } from "../../ui/IconButton.js";
 
 /** The chat composer's own buttons: another plugin, the model, and clearing the draft. */
 export function ChatComposerTools({ focusComposer }: { focusComposer: () => void }) {
@@ -8,32 +9,27 @@ export function ChatComposerTools({ focusComposer }: { focusComposer: () => void
   return (
     <>
       {/* The glyph stands for "Plugins"; a visible word would not match the spoken name. */}
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Choose a task plugin"
-        title="Start a task with another plugin"
+      <IconButton
+        label="Choose a task plugin"
+        tooltip="Start a task with another plugin"
         onClick={operations.openNewTask}
       >
         <LayoutGrid size={16} aria-hidden="true" />
-      </button>
+      </IconButton>
       <button type="button" className="composer__tool" onClick={() => operations.openPage("settings")}>
         <Cpu size={14} aria-hidden="true" />
         {modelName || "Choose a model"}
       </button>
       {state.prompt !== "" ? (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Clear draft"
-          title="Clear draft"
+        <IconButton
+          label="Clear draft"
           onClick={() => {
             operations.update({ prompt: "" });
             focusComposer();
           }}
         >
           <Eraser size={16} aria-hidden="true" />
-        </button>
+        </IconButton>
       ) : null}
     </>
   );

@@ -2,6 +2,7 @@ import { Pencil } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { Task } from "../../../shared/workspace-state.js";
 import { useShellContext } from "../../app/shell-context.js";
+import { IconButton } from "../../ui/IconButton.js";
 
 export const TASK_TITLE_LIMIT = 150;
 
@@ -65,16 +66,9 @@ export function TaskHeading({ task }: { task: Task }) {
   return (
     <div className="task-heading">
       <h1 className="task-heading__title">{task.title}</h1>
-      <button
-        ref={renameRef}
-        type="button"
-        className="icon-button"
-        aria-label="Rename task"
-        title="Rename task"
-        onClick={open}
-      >
+      <IconButton ref={renameRef} label="Rename task" onClick={open}>
         <Pencil size={15} aria-hidden="true" />
-      </button>
+      </IconButton>
     </div>
   );
 }
