@@ -2,8 +2,16 @@ import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { HOST_ACTION_NAMES, HOST_ACTIONS, HOST_EVENTS } from "../shared/host-actions.js";
 import { hostSentence } from "./host-sentence.js";
-import { facadeScript } from "./page-scripts.js";
-import { TO_HOST_EVENT, TO_PAGE_EVENT, UNSENDABLE_VALUE } from "./protocol.js";
+import { facadeScript, transportScript } from "./page-scripts.js";
+import {
+  answerText,
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  eventText,
+  TO_HOST_EVENT,
+  TO_PAGE_EVENT,
+  UNSENDABLE_VALUE,
+} from "./protocol.js";
 
 type Quorl = Record<string, (...args: unknown[]) => unknown>;
 
@@ -41,7 +49,7 @@ describe("the quorl facade", () => {
   it("has one method per action and event and cannot be changed", () => {
     const { quorl, win } = pageWithBridge(() => undefined);
     expect(Object.keys(quorl).sort()).toEqual([...HOST_ACTION_NAMES, ...Object.values(HOST_EVENTS)].sort());
-    expect(HOST_ACTION_NAMES).toHaveLength(62);
+    expect(HOST_ACTION_NAMES).toHaveLength(63);
     expect(Object.isFrozen(quorl)).toBe(true);
     expect(() => win.eval("'use strict'; window.quorl = {}")).toThrow();
   });
@@ -123,5 +131,33 @@ describe("the quorl facade", () => {
     };
     frame.eval(facadeScript());
     expect("quorl" in frame).toBe(false);
+  });
+});
+
+describe("the transport", () => {
+  it("hands the facade a batch's answers and events one by one, in the order the host sent them", async () => {
+    const dom = new JSDOM("<!doctype html><title>t</title>", { runScripts: "outside-only" });
+    const win = dom.window as unknown as Record<string, unknown> & { eval(code: string): unknown };
+    const sent: unknown[] = [];
+    win[BRIDGE_BINDING] = (text: string) => sent.push(JSON.parse(text));
+    win.eval(transportScript());
+    win.eval(facadeScript());
+    const quorl = win.quorl as Quorl;
+    const seen: string[] = [];
+    quorl.onChange!((value: unknown) => seen.push(`change ${JSON.stringify(value)}`));
+    const renamed = (quorl.renameWorkspace!("Notes") as Promise<unknown>).then((value) => {
+      seen.push(`answer ${JSON.stringify(value)}`);
+    });
+    expect(sent).toEqual([{ kind: "request", id: 1, name: "renameWorkspace", args: ["Notes"] }]);
+    const deliver = win[BRIDGE_DELIVER] as (texts: unknown) => void;
+    deliver([
+      eventText("quorl:change", { revision: 2 }),
+      42,
+      answerText(1, { ok: true, value: { revision: 2 } }),
+      eventText("quorl:change", { revision: 3 }),
+    ]);
+    deliver("not a batch");
+    await renamed;
+    expect(seen).toEqual(['change {"revision":2}', 'change {"revision":3}', 'answer {"revision":2}']);
   });
 });

@@ -131,8 +131,14 @@ export function installBridgeTransport(win: Window & typeof globalThis, config: 
     const detail = (event as CustomEvent).detail;
     if (typeof detail === "string") send(detail);
   });
+  // The host hands over every answer and event of one turn together, in the order it sent them.
   Object.defineProperty(win, config.deliver, {
-    value: (text: string) => doc.dispatchEvent(new win.CustomEvent(config.toPageEvent, { detail: text })),
+    value: (texts: unknown) => {
+      if (!Array.isArray(texts)) return;
+      for (const text of texts) {
+        if (typeof text === "string") doc.dispatchEvent(new win.CustomEvent(config.toPageEvent, { detail: text }));
+      }
+    },
   });
   win.addEventListener("resize", () => {
     send(JSON.stringify({ kind: "resize", width: win.innerWidth, height: win.innerHeight }));

@@ -10,6 +10,42 @@
  * which also refuses what no copy can hold, such as functions.
  */
 export function copyRecord<T>(value: T): T {
+  return copyWalk(value, false);
+}
+
+/** As `copyRecord`, with every plain object and list of the copy frozen. */
+export function frozenCopy<T>(value: T): T {
+  return copyWalk(value, true);
+}
+
+/**
+ * Freezes every plain object and list reachable from the value, in place. Objects already frozen are taken as frozen
+ * throughout, which also ends the walk on a cycle.
+ */
+export function deepFreeze<T>(value: T): T {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (!isPlainContainer(item) || Object.isFrozen(item)) continue;
+    Object.freeze(item);
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index += 1) pending.push(item[index]);
+    } else {
+      const record = item as Record<string, unknown>;
+      for (const key of Object.keys(record)) pending.push(record[key]);
+    }
+  }
+  return value;
+}
+
+/** A list or an object whose prototype is that of object literals or none: the containers the JSON encoder writes. */
+export function isPlainContainer(value: unknown): value is object {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return Array.isArray(value) ? prototype === Array.prototype : prototype === Object.prototype || prototype === null;
+}
+
+function copyWalk<T>(value: T, freeze: boolean): T {
   const pending: object[] = [];
   const root = copyNode(value, pending);
   for (let target = pending.pop(); target !== undefined; target = pending.pop()) {
@@ -27,6 +63,8 @@ export function copyRecord<T>(value: T): T {
         if (needsCopy(item)) record[key] = copyNode(item, pending);
       }
     }
+    // Members are filled before the freeze; the members' own members are filled later, on their own copies.
+    if (freeze) Object.freeze(target);
   }
   return root as T;
 }

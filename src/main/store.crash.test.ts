@@ -10,6 +10,21 @@ import { Store } from "./store.js";
 
 const childScript = fileURLToPath(new URL("../../test/fixtures/store-crash-child.ts", import.meta.url));
 const ROUNDS = 25;
+/** The child's mutations in flight at once: saved perhaps, but not yet printed. */
+const IN_FLIGHT = 8;
+// Set QUORL_CRASH_SEED to replay a failed run's kill moments.
+const SEED = Number(process.env.QUORL_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
+
+/** A small seeded generator (mulberry32) of numbers in [0, 1). */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = Math.imul(state ^ (state >>> 15), 1 | state);
+    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
+    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
 let folder = "";
 
 afterAll(async () => {
@@ -19,7 +34,7 @@ afterAll(async () => {
 /** Starts the child, lets it run for a random moment after it is ready, kills it and answers the last resolved number. */
 function runAndKill(filePath: string, killAfterMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", childScript, filePath], {
+    const child = spawn(process.execPath, ["--import", "tsx", childScript, filePath, String(IN_FLIGHT)], {
       stdio: ["ignore", "pipe", "pipe"],
       env: { PATH: process.env.PATH ?? "" },
     });
@@ -49,30 +64,35 @@ function runAndKill(filePath: string, killAfterMs: number): Promise<number> {
 }
 
 describe("Store under SIGKILL", () => {
-  it("always reloads a valid record holding every resolved mutation and nothing torn", {
-    timeout: 60_000,
+  it("always reloads a valid record holding every resolved mutation of the grouped saves and nothing torn", {
+    timeout: 90_000,
   }, async () => {
     folder = await mkdtemp(join(tmpdir(), "quorl-crash-"));
     const filePath = join(folder, "workspace.json");
+    const random = seededRandom(SEED);
     let lastResolved = -1;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const resolvedThisRound = await runAndKill(filePath, Math.floor(Math.random() * 120));
-      lastResolved = Math.max(lastResolved, resolvedThisRound);
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const resolvedThisRound = await runAndKill(filePath, Math.floor(random() * 120));
+        lastResolved = Math.max(lastResolved, resolvedThisRound);
 
-      const store = new Store(filePath, createInitialWorkspace());
-      await store.init();
-      const titles = store.state.tasks.map((task) => task.title);
-      // Every resolved mutation is there, in order, and at most the one in flight beyond it.
-      expect(titles.length).toBeGreaterThanOrEqual(lastResolved + 1);
-      expect(titles.length).toBeLessThanOrEqual(lastResolved + 2);
-      expect(titles).toEqual(titles.map((_, index) => `Task ${index}`));
-      expect(store.state.documents["quorl.chat"]?.[0]?.text).toHaveLength(300_000);
-      lastResolved = titles.length - 1;
+        const store = new Store(filePath, createInitialWorkspace());
+        await store.init();
+        const titles = store.state.tasks.map((task) => task.title);
+        // Every resolved mutation is there, in order, and at most those in flight beyond it.
+        expect(titles.length).toBeGreaterThanOrEqual(lastResolved + 1);
+        expect(titles.length).toBeLessThanOrEqual(lastResolved + 1 + IN_FLIGHT);
+        expect(titles).toEqual(titles.map((_, index) => `Task ${index}`));
+        expect(store.state.documents["quorl.chat"]?.[0]?.text).toHaveLength(300_000);
+        lastResolved = titles.length - 1;
 
-      // The backup, when there is one, is a whole record as well.
-      const backup = await readFile(`${filePath}.backup`, "utf8").catch(() => undefined);
-      if (backup !== undefined) expect(() => validateState(JSON.parse(backup))).not.toThrow();
+        // The backup, when there is one, is a whole record as well.
+        const backup = await readFile(`${filePath}.backup`, "utf8").catch(() => undefined);
+        if (backup !== undefined) expect(() => validateState(JSON.parse(backup))).not.toThrow();
+      }
+      expect(lastResolved).toBeGreaterThan(ROUNDS);
+    } catch (error) {
+      throw new Error(`Crash test failed with QUORL_CRASH_SEED=${SEED}: ${(error as Error).message}`, { cause: error });
     }
-    expect(lastResolved).toBeGreaterThan(ROUNDS);
   });
 });

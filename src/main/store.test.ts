@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
 import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
 import type { InstalledPlugin, WorkspaceState } from "../shared/workspace-state.js";
-import { INTERRUPTED_TASK_ERROR, MAX_AUDIT_ENTRIES, Store } from "./store.js";
+import { committedRevision, INTERRUPTED_TASK_ERROR, MAX_AUDIT_ENTRIES, Store } from "./store.js";
+import type { StoreCommit } from "./store-commit.js";
 
 const UNREADABLE = "The workspace could not be read. The original and backup have been preserved.";
 let folder: string;
@@ -195,6 +196,168 @@ describe("Store.mutate", () => {
     remove();
     await store.mutate(() => {});
     expect(calls).toEqual(["a", "c", "a"]);
+  });
+});
+
+describe("Store group commit", () => {
+  it("saves the changes queued behind a save together, each on the one before it, a failing one alone", async () => {
+    const store = await startedStore();
+    const commits: StoreCommit[] = [];
+    store.subscribe((commit) => commits.push(commit));
+    const first = store.mutate(renameTo("One"));
+    const queued = [
+      store.mutate((state) => {
+        state.name += " two";
+      }),
+      store.mutate((state) => {
+        state.name = "Lost";
+        throw new Error("No change today.");
+      }),
+      store.mutate((state) => {
+        state.name += " three";
+      }),
+    ];
+    const [two, failing, three] = queued as [Promise<WorkspaceState>, Promise<WorkspaceState>, Promise<WorkspaceState>];
+    await expect(failing).rejects.toThrow("No change today.");
+    const [second, third] = await Promise.all([two, three]);
+    expect((await first).name).toBe("One");
+    expect(second?.name).toBe("One two");
+    expect(third?.name).toBe("One two three");
+    expect(commits.map((commit) => commit.revision)).toEqual([1, 2]);
+    expect(store.revision).toBe(2);
+    expect([
+      committedRevision(await first),
+      committedRevision(second as object),
+      committedRevision(third as object),
+    ]).toEqual([1, 2, 2]);
+    expect(committedRevision(store.state)).toBeUndefined();
+    expect(JSON.parse(await readFile(filePath, "utf8")).name).toBe("One two three");
+  });
+
+  it("fails every change of a group whose save fails and keeps the live record", async () => {
+    const store = await startedStore();
+    await store.mutate(renameTo("Before"));
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await mkdir(`${filePath}.backup.tmp`, { recursive: true });
+    await writeFile(join(`${filePath}.backup.tmp`, "blocker"), "");
+    const group = [store.mutate(renameTo("A")), store.mutate(renameTo("B"))];
+    for (const change of group) await expect(change).rejects.toThrow();
+    expect(store.read((state) => state.name)).toBe("Before");
+    expect(store.revision).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("Store commits", () => {
+  const chatTask = (state: WorkspaceState, title: string) => ({
+    ...makeTask(state.apps[0] as InstalledPlugin, title),
+    messages: [],
+  });
+
+  it.each<[string, (state: WorkspaceState) => void, Partial<Record<keyof StoreCommit, unknown>>]>([
+    ["a rename", renameTo("Renamed"), { changedFields: new Set(["name"]), isTaskOrderChanged: false }],
+    [
+      "a new task",
+      (state) => void state.tasks.push(chatTask(state, "Third")),
+      { changedTaskIds: "third", isTaskOrderChanged: true, changedFields: new Set() },
+    ],
+    [
+      "a message in a task",
+      (state) => void state.tasks[1]?.messages.push({ id: "m", role: "user", text: "Hi", at: "" }),
+      { changedTaskIds: "second", isTaskOrderChanged: false, removedTaskIds: [] },
+    ],
+    [
+      "a removed task",
+      (state) => void state.tasks.shift(),
+      { changedTaskIds: new Set(), removedTaskIds: "first", isTaskOrderChanged: true },
+    ],
+    [
+      "a plugin's stored value",
+      (state) => {
+        (state.appData["quorl.chat"] as Record<string, unknown>).draft = "x";
+      },
+      { changedFields: new Set(["appData"]), changedTaskIds: new Set() },
+    ],
+  ])("tells what %s changed, by identity of the parts", async (_label, change, expected) => {
+    const initial = createInitialWorkspace();
+    initial.tasks.push(chatTask(initial, "First"), chatTask(initial, "Second"));
+    const ids = { first: initial.tasks[0]?.id, second: initial.tasks[1]?.id };
+    const store = await startedStore(initial);
+    const commits: StoreCommit[] = [];
+    store.subscribe((commit) => commits.push(commit));
+    const before = store.read((state) => state);
+    await store.mutate(change);
+    const [commit] = commits;
+    const after = store.read((state) => state);
+    for (const [field, value] of Object.entries(expected)) {
+      if (value === "third") expect(commit?.changedTaskIds).toEqual(new Set([after.tasks[2]?.id]));
+      else if (value === "first" || value === "second") {
+        const id = ids[value];
+        expect(commit?.[field as keyof StoreCommit]).toEqual(field === "removedTaskIds" ? [id] : new Set([id]));
+      } else expect(commit?.[field as keyof StoreCommit]).toEqual(value);
+    }
+    expect(commit?.state).toBe(after);
+    expect(Object.isFrozen(after.tasks)).toBe(true);
+    // Parts the change did not touch are the same objects as before.
+    expect(after.documents).toBe(before.documents);
+    if (!commit?.changedFields.has("appData")) expect(after.appData).toBe(before.appData);
+  });
+
+  it("tells audit entries added and dropped at the cap, and an activation as such", async () => {
+    const initial = createInitialWorkspace();
+    initial.audit = Array.from({ length: MAX_AUDIT_ENTRIES }, (_, index) => ({
+      appId: "quorl.shell",
+      action: "registry.change",
+      outcome: "allowed" as const,
+      detail: `entry ${index}`,
+      id: crypto.randomUUID(),
+      at: "2026-11-10T00:00:00.000Z",
+    }));
+    const store = await startedStore(initial);
+    const commits: StoreCommit[] = [];
+    store.subscribe((commit) => commits.push(commit));
+    await Promise.all([
+      store.audit({ appId: "quorl.chat", action: "agent.run", outcome: "allowed", detail: "One." }),
+      store.audit({ appId: "quorl.chat", action: "agent.run", outcome: "allowed", detail: "Two." }),
+      store.audit({ appId: "quorl.chat", action: "agent.run", outcome: "allowed", detail: "Three." }),
+    ]);
+    const added = commits.flatMap((commit) => commit.auditAdded.map((entry) => entry.detail));
+    expect(added).toEqual(["One.", "Two.", "Three."]);
+    expect(commits.reduce((sum, commit) => sum + commit.auditRemoved, 0)).toBe(3);
+    expect(commits.every((commit) => commit.changedFields.size === 0 && commit.changedTaskIds.size === 0)).toBe(true);
+
+    const other = new Store(join(folder, "other", "workspace.json"), createInitialWorkspace());
+    await other.init();
+    const activated = await store.activate(other);
+    expect(commits.at(-1)).toMatchObject({ isActivation: true, revision: store.revision });
+    expect(committedRevision(activated)).toBe(store.revision);
+  });
+});
+
+describe("Store reads", () => {
+  it("reads the live record in place, frozen, and copies stored states only when a copy reaches them", async () => {
+    const initial = createInitialWorkspace();
+    initial.appData["quorl.chat"] = { notes: { text: "kept" } };
+    const store = await startedStore(initial);
+    expect(() =>
+      store.read((state) => {
+        (state as WorkspaceState).name = "Edited in place";
+      }),
+    ).toThrow(TypeError);
+    const copy = store.state;
+    (copy.appData["quorl.chat"]?.notes as { text: string }).text = "changed";
+    expect(store.read((state) => state.appData["quorl.chat"]?.notes)).toEqual({ text: "kept" });
+    const result = await store.mutate((state) => {
+      state.name = "Renamed";
+    });
+    // The record a change resolved with is the caller's: editing it reaches neither the live record nor the file.
+    (result.appData["quorl.chat"]?.notes as { text: string }).text = "changed again";
+    result.tasks.push({} as never);
+    expect(store.read((state) => [state.appData["quorl.chat"]?.notes, state.tasks.length])).toEqual([
+      { text: "kept" },
+      0,
+    ]);
   });
 });
 

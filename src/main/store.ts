@@ -4,32 +4,56 @@ import { reconcileBundledPlugins } from "../shared/bundled-plugins.js";
 import type { AuditEntry, AuditEvent, Task, WorkspaceState } from "../shared/workspace-state.js";
 import { UNSUPPORTED_SCHEMA_PREFIX, validateState, validateStateWithRepairs } from "../shared/workspace-validation.js";
 import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory } from "./files/atomic-file.js";
-import { copyRecord } from "./store-copy.js";
+import type { StoreCommit, StoreListener } from "./store-commit.js";
+import { describeActivation, describeCommit } from "./store-commit-diff.js";
+import { copyRecord, deepFreeze } from "./store-copy.js";
+import { draftOf, lendDraft, settleDraft } from "./store-draft.js";
+import { encodeRecord } from "./store-encoding.js";
+import { shareRecord } from "./store-share.js";
 
 export const MAX_AUDIT_ENTRIES = 2000;
 export const INTERRUPTED_TASK_ERROR =
   "Quorl closed while this task was running. Review the partial answer and retry when ready.";
 const UNREADABLE = "The workspace could not be read. The original and backup have been preserved.";
 
-export type StoreListener = () => void;
+export type { StoreListener } from "./store-commit.js";
 export type StateChange = (state: WorkspaceState) => void | Promise<void>;
+
+/** The revision of each record that `mutate` or `activate` resolved with, whichever store made it. */
+const revisionsOfRecords = new WeakMap<object, number>();
+
+/** The revision of the commit that holds a record `mutate` or `activate` resolved with; undefined for other objects. */
+export function committedRevision(record: object): number | undefined {
+  return revisionsOfRecords.get(record);
+}
+
+interface Settlement<T> {
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+type Operation =
+  | ({ kind: "change"; change: StateChange } & Settlement<WorkspaceState>)
+  | ({ kind: "activation"; target: Store } & Settlement<WorkspaceState>);
 
 /**
  * Owns the active workspace record and its file. Every change runs through one queue, is checked, saved atomically
- * (after the previous file is kept as a backup) and announced; readers only ever receive deep copies.
+ * (after the previous file is kept as a backup) and announced; readers receive deep copies, or read in place.
  *
- * The live record is always one that the JSON encoder has accepted (read from the file, or encoded for saving), so it
- * holds no cycles and `copyRecord` can copy it; a record from outside is copied with `structuredClone` first.
+ * The live record is frozen and never edited: each commit makes a new one that keeps every unchanged part as the
+ * previous record's object, so what changed is known by identity, and only changed parts are copied and encoded.
+ * Changes that queue up while a save is in flight are applied one after another and saved together, once.
  */
 export class Store {
   #filePath: string;
-  #live: WorkspaceState;
-  #queue: Promise<unknown> = Promise.resolve();
+  #live: Readonly<WorkspaceState>;
+  #revision = 0;
+  readonly #pending: Operation[] = [];
+  #isRunning = false;
   readonly #listeners = new Set<StoreListener>();
 
   constructor(filePath: string, initial: WorkspaceState) {
     this.#filePath = filePath;
-    this.#live = structuredClone(initial);
+    this.#live = deepFreeze(structuredClone(initial));
   }
 
   get filePath(): string {
@@ -37,16 +61,26 @@ export class Store {
   }
 
   get state(): WorkspaceState {
-    return copyRecord(this.#live);
+    return draftOf(this.#live);
   }
 
   get snapshot(): WorkspaceState {
-    return copyRecord(this.#live);
+    return draftOf(this.#live);
+  }
+
+  /** Commits so far: one per save of a group of changes, one per activation. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** Reads the live record in place; the reader must neither edit it (it is frozen) nor keep it. */
+  read<T>(reader: (state: Readonly<WorkspaceState>) => T): T {
+    return reader(this.#live);
   }
 
   subscribe(listener: StoreListener): () => void {
     // A wrapper, so subscribing the same function twice gives two independent subscriptions.
-    const entry: StoreListener = () => listener();
+    const entry: StoreListener = (commit) => listener(commit);
     this.#listeners.add(entry);
     return () => {
       this.#listeners.delete(entry);
@@ -57,37 +91,26 @@ export class Store {
     await ensurePrivateDir(dirname(this.#filePath));
     const loaded = await this.#load();
     if (loaded === "missing") {
-      this.#live = validateState(structuredClone(this.#live));
+      this.#live = deepFreeze(validateState(copyRecord(this.#live)));
       await this.#persist(this.#live, false);
       return;
     }
-    this.#live = loaded.state;
+    const state = loaded.state;
     let repaired = loaded.repaired;
-    if (reconcileBundledPlugins(this.#live)) repaired = true;
+    if (reconcileBundledPlugins(state)) repaired = true;
     const now = new Date().toISOString();
-    for (const task of this.#live.tasks) {
+    for (const task of state.tasks) {
       if (task.status === "running") {
         markInterrupted(task, now);
         repaired = true;
       }
     }
+    this.#live = deepFreeze(state);
     if (repaired) await this.#persist(this.#live, false);
   }
 
   mutate(change: StateChange): Promise<WorkspaceState> {
-    return this.#enqueue(async () => {
-      const draft = copyRecord(this.#live);
-      await change(draft);
-      const next = validateState(draft);
-      const bytes = encodeRecord(next);
-      // The record kept is a copy of the one the change edited, so a reference the change held on to reaches only the
-      // caller's copy; it is taken before anything is written, so a value that cannot be copied changes nothing.
-      const committed = copyRecord(next);
-      await this.#save(bytes, true);
-      this.#live = committed;
-      this.#notify();
-      return next;
-    });
+    return this.#enqueue((settlement) => ({ kind: "change", change, ...settlement }));
   }
 
   async audit(event: AuditEvent): Promise<void> {
@@ -99,24 +122,94 @@ export class Store {
   }
 
   activate(target: Store): Promise<WorkspaceState> {
-    return this.#enqueue(async () => {
-      this.#filePath = target.filePath;
-      this.#live = target.state;
-      this.#notify();
-      return copyRecord(this.#live);
+    return this.#enqueue((settlement) => ({ kind: "activation", target, ...settlement }));
+  }
+
+  #enqueue(make: (settlement: Settlement<WorkspaceState>) => Operation): Promise<WorkspaceState> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push(make({ resolve, reject }));
+      if (!this.#isRunning) void this.#run();
     });
   }
 
-  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
-    this.#queue = result.catch(() => undefined);
-    return result;
+  async #run(): Promise<void> {
+    this.#isRunning = true;
+    try {
+      while (this.#pending.length > 0) {
+        const head = this.#pending[0] as Operation;
+        if (head.kind === "activation") {
+          this.#pending.shift();
+          this.#activateNow(head);
+          continue;
+        }
+        // Activations are barriers: a group holds only the changes queued before the next one.
+        const barrier = this.#pending.findIndex((operation) => operation.kind === "activation");
+        const group = this.#pending.splice(0, barrier < 0 ? this.#pending.length : barrier);
+        await this.#commitGroup(group as Extract<Operation, { kind: "change" }>[]);
+      }
+    } finally {
+      this.#isRunning = false;
+    }
   }
 
-  #notify(): void {
+  async #commitGroup(group: Extract<Operation, { kind: "change" }>[]): Promise<void> {
+    let working = this.#live;
+    let pieces: Uint8Array[] | undefined;
+    const applied: { operation: (typeof group)[number]; result: WorkspaceState }[] = [];
+    for (const operation of group) {
+      // Each change gets a turn of its own, so a long group never holds the event loop.
+      await nextTurn();
+      try {
+        const draft = draftOf(working);
+        await operation.change(draft);
+        settleDraft(draft);
+        validateState(draft);
+        await nextTurn();
+        const next = shareRecord(working, draft);
+        await nextTurn();
+        // Encoding here, not only at the save, lets a change that cannot be saved fail alone.
+        pieces = await encodeRecord(next);
+        lendDraft(draft, next);
+        working = next;
+        applied.push({ operation, result: draft });
+      } catch (error) {
+        operation.reject(error);
+      }
+    }
+    if (pieces === undefined || applied.length === 0) return;
+    try {
+      await this.#save(pieces, true);
+    } catch (error) {
+      for (const { operation } of applied) operation.reject(error);
+      return;
+    }
+    const previous = this.#live;
+    this.#live = working;
+    this.#revision += 1;
+    for (const { result } of applied) revisionsOfRecords.set(result, this.#revision);
+    this.#notify(describeCommit(previous, working, this.#revision));
+    for (const { operation, result } of applied) operation.resolve(result);
+  }
+
+  #activateNow(operation: Extract<Operation, { kind: "activation" }>): void {
+    try {
+      this.#filePath = operation.target.filePath;
+      // Committed records are never edited, so the target's record can be shared rather than copied.
+      this.#live = operation.target.#live;
+      this.#revision += 1;
+      this.#notify(describeActivation(this.#live, this.#revision));
+      const result = draftOf(this.#live);
+      revisionsOfRecords.set(result, this.#revision);
+      operation.resolve(result);
+    } catch (error) {
+      operation.reject(error);
+    }
+  }
+
+  #notify(commit: StoreCommit): void {
     for (const listener of [...this.#listeners]) {
       try {
-        listener();
+        listener(commit);
       } catch {
         // A listener's failure belongs to the listener, never to the change that was saved.
       }
@@ -141,20 +234,19 @@ export class Store {
       if (isMissingFile(primaryFailure) && isMissingFile(error)) return "missing";
       throw new Error(UNREADABLE);
     }
-    // The backup's record replaces the damaged or missing state file.
-    await this.#persist(backup.state, false);
-    return { state: backup.state, repaired: false };
+    // The backup's record replaces the damaged or missing state file, once repaired like any loaded record.
+    return { state: backup.state, repaired: true };
   }
 
-  async #persist(record: WorkspaceState, withBackup: boolean): Promise<void> {
-    return this.#save(encodeRecord(record), withBackup);
+  async #persist(record: Readonly<WorkspaceState>, withBackup: boolean): Promise<void> {
+    return this.#save(await encodeRecord(record), withBackup);
   }
 
-  async #save(bytes: Uint8Array, withBackup: boolean): Promise<void> {
+  async #save(pieces: readonly Uint8Array[], withBackup: boolean): Promise<void> {
     const temporaryPath = `${this.#filePath}.tmp`;
     // The backup is taken from the current state file while the new content is written beside it; neither touches the
     // state file, which changes only by the rename once both are done.
-    const steps = [writeFlushed(temporaryPath, bytes)];
+    const steps = [writeFlushed(temporaryPath, pieces)];
     if (withBackup) steps.push(keepBackup(this.#filePath));
     const outcomes = await Promise.allSettled(steps);
     for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
@@ -163,17 +255,32 @@ export class Store {
   }
 }
 
-function encodeRecord(record: WorkspaceState): Uint8Array {
-  return Buffer.from(JSON.stringify(record));
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
-async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
+/** The most pieces one vectored write is given (the usual IOV_MAX). */
+const PIECES_PER_WRITE = 1024;
+
+async function writeFlushed(path: string, pieces: readonly Uint8Array[]): Promise<void> {
   const handle = await open(path, "w", PRIVATE_FILE_MODE);
   try {
-    let written = 0;
-    while (written < bytes.byteLength) {
-      const result = await handle.write(bytes, written, bytes.byteLength - written);
-      written += result.bytesWritten;
+    let index = 0;
+    let offset = 0;
+    while (index < pieces.length) {
+      const batch: Uint8Array[] = [];
+      for (let next = index; next < pieces.length && batch.length < PIECES_PER_WRITE; next += 1) {
+        const piece = pieces[next] as Uint8Array;
+        batch.push(next === index && offset > 0 ? piece.subarray(offset) : piece);
+      }
+      let { bytesWritten } = await handle.writev(batch);
+      // A partial write leaves off inside some piece; go on from there.
+      while (index < pieces.length && bytesWritten >= (pieces[index] as Uint8Array).byteLength - offset) {
+        bytesWritten -= (pieces[index] as Uint8Array).byteLength - offset;
+        index += 1;
+        offset = 0;
+      }
+      offset += bytesWritten;
     }
     await handle.sync();
   } finally {

@@ -27,6 +27,7 @@ export const HOST_ACTIONS = {
   createWorkspace: transition(1),
   activateWorkspace: transition(1),
   snapshot: passive(0),
+  shellSnapshot: passive(0),
   createTask: ordinary(2),
   activateTask: ordinary(1),
   updateTask: ordinary(2),

@@ -1,14 +1,7 @@
 // The shell's copy of a workspace and the changes that keep it current. The shell never shows documents' or sources'
 // full texts, plugins' stored values, or the conversations of tasks it is not showing, so its copy leaves them out
 // (keeping names, counts and sizes) and a change carries only what changed. The host's record stays whole.
-import type {
-  AuditEntry,
-  DocumentRecord,
-  SourceRecord,
-  Task,
-  TaskMessage,
-  WorkspaceState,
-} from "./workspace-state.js";
+import type { AuditEntry, DocumentRecord, SourceRecord, Task, TaskMessage, WorkspaceState } from "./workspace-state.js";
 
 export interface ShellTask extends Omit<Task, "messages"> {
   messageCount: number;
@@ -64,6 +57,8 @@ export interface WorkspaceChange {
   /** How many of the oldest audit entries were dropped (the log keeps at most 2,000). */
   auditRemoved?: number;
   fields?: Partial<ShellWorkspaceFields>;
+  /** Optional top-level fields the commit removed (JSON cannot carry an undefined value in `fields`). */
+  removedFields?: (keyof ShellWorkspaceFields)[];
 }
 
 /** What an action that changed the record answers instead of the record: the commit the shell already heard of. */
@@ -91,7 +86,11 @@ export function toShellSources(sources: WorkspaceState["sources"]): ShellWorkspa
 }
 
 export function toShellAppData(appData: WorkspaceState["appData"]): ShellWorkspace["appData"] {
-  return mapValues(appData, (values) => ({ keyCount: Object.keys(values).length }));
+  return mapValues(appData, toShellPluginData);
+}
+
+export function toShellPluginData(values: WorkspaceState["appData"][string]): ShellPluginData {
+  return { keyCount: Object.keys(values).length };
 }
 
 /** The shell's copy of a whole record. It shares texts and nested records with `state`, so encode it, never edit. */
@@ -107,7 +106,7 @@ export function toShellWorkspace(state: WorkspaceState): ShellWorkspace {
 }
 
 /** Maps a record's values into a new record whose keys stay data ("__proto__" included). */
-function mapValues<T, U>(record: Record<string, T>, map: (value: T) => U): Record<string, U> {
+export function mapValues<T, U>(record: Record<string, T>, map: (value: T) => U): Record<string, U> {
   const result: Record<string, U> = {};
   for (const key of Object.keys(record)) {
     Object.defineProperty(result, key, {

@@ -6,6 +6,9 @@ import { HostActionGate } from "./gate.js";
 
 const shell = { fromShellTopFrame: true };
 
+/** Records as the store's commits resolve them, with their revisions. */
+const committed = new WeakMap<object, number>();
+
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -30,6 +33,7 @@ function makeGate(
     isAgentRunning: () => state.agentRunning,
     hasPendingApprovals: options.hasPendingApprovals ?? (() => state.approvalsPending),
     errorLog: (line) => lines.push(line),
+    committedRevision: (result) => committed.get(result as object),
   });
   const logged = () => lines.map((line) => JSON.parse(line));
   return { gate, state, dispatch, lines, logged };
@@ -225,6 +229,25 @@ describe("host action gate", () => {
     expect(JSON.stringify(logged())).not.toMatch(/secret|private/);
     await expect(gate.handle(shell, "snapshot", [])).resolves.toBe("snapshot");
     await expect(gate.handle(shell, "activateWorkspace", ["w9"])).rejects.toThrow("Workspace not found.");
+  });
+
+  it("answers a record the store committed by its revision alone, and anything else as it is", async () => {
+    const saved = { id: "w1", name: "Renamed", tasks: [] };
+    committed.set(saved, 12);
+    const copy = { ...saved };
+    const { gate } = makeGate({
+      renameWorkspace: async () => saved,
+      snapshot: () => copy,
+      createTask: () => null,
+      pluginStorage: () => "path",
+    });
+    await expect(gate.handle(shell, "renameWorkspace", ["Renamed"])).resolves.toEqual({
+      workspaceId: "w1",
+      revision: 12,
+    });
+    await expect(gate.handle(shell, "snapshot", [])).resolves.toBe(copy);
+    await expect(gate.handle(shell, "createTask", ["quorl.chat"])).resolves.toBeNull();
+    await expect(gate.handle(shell, "pluginStorage", [])).resolves.toBe("path");
   });
 
   it("keeps answering when the error log itself fails", async () => {

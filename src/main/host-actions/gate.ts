@@ -1,4 +1,5 @@
 import { HOST_ACTIONS, type HostActionClass, isHostActionName } from "../../shared/host-actions.js";
+import type { WorkspaceRevision } from "../../shared/shell-workspace.js";
 import { str } from "../../shared/text-rule.js";
 import type { RequestSender } from "../platform/types.js";
 import { type ErrorLogSink, hostActionErrorLine } from "./error-log.js";
@@ -19,6 +20,11 @@ export interface HostActionGateOptions {
   isAgentRunning(): boolean;
   hasPendingApprovals(): boolean;
   errorLog: ErrorLogSink;
+  /**
+   * The store revision of a result that is a record the store committed (so the shell already heard of it as a
+   * change), else undefined. Without it every result is answered as it is.
+   */
+  committedRevision?(result: object): number | undefined;
 }
 
 /**
@@ -51,7 +57,7 @@ export class HostActionGate {
       // Everything up to the admission runs before the first wait, so no other request comes between the test of
       // the switching flag and count and their update.
       admitted = this.#admit(from, name);
-      return await this.#options.dispatch(name as string, Array.isArray(args) ? args : []);
+      return this.#answerOf(await this.#options.dispatch(name as string, Array.isArray(args) ? args : []));
     } catch (error) {
       this.#log(name, error);
       throw error;
@@ -78,6 +84,15 @@ export class HostActionGate {
       this.#runningActions += 1;
     }
     return actionClass;
+  }
+
+  /** A record the store committed went to the shell as a change already; the answer names that commit instead. */
+  #answerOf(result: unknown): unknown {
+    const revision =
+      typeof result === "object" && result !== null ? this.#options.committedRevision?.(result) : undefined;
+    if (revision === undefined) return result;
+    const answer: WorkspaceRevision = { workspaceId: (result as { id: string }).id, revision };
+    return answer;
   }
 
   #log(name: unknown, error: unknown): void {

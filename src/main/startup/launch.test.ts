@@ -96,7 +96,11 @@ describe("start", () => {
   it("announces every change of the workspace on quorl:change", async () => {
     running(await launch());
     await platform.window.request("renameWorkspace", ["Research"]);
-    expect(platform.log).toContainEqual({ kind: "send", channel: "quorl:change", value: undefined });
+    expect(platform.log).toContainEqual({
+      kind: "send",
+      channel: "quorl:change",
+      value: { workspaceId: expect.any(String), revision: expect.any(Number), fields: { name: "Research" } },
+    });
     expect(((await platform.window.request("snapshot")) as { name: string }).name).toBe("Research");
   });
 

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { shownTaskId } from "../../shared/shell-workspace.js";
 import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { PendingApprovals } from "../approvals.js";
 import { HostActionDispatcher } from "../host-actions/dispatcher.js";
@@ -7,7 +8,8 @@ import { HostActionGate } from "../host-actions/gate.js";
 import type { Platform } from "../platform/types.js";
 import { type AccountStatus, QuorlAccount } from "../quorl-account/quorl-account.js";
 import { accountServerAddress } from "../quorl-account/server-origin.js";
-import { Store } from "../store.js";
+import { ShellSync } from "../shell-sync.js";
+import { committedRevision, Store } from "../store.js";
 import { WorkspaceLibrary } from "../workspaces/workspace-library.js";
 import type { StartupEnvironment } from "./environment.js";
 import { type HostServices, hostActionHandlers, makeServices } from "./host-services.js";
@@ -76,7 +78,10 @@ export async function start(context: StartContext): Promise<RunningHost> {
   const services = makeServices({ dataDir, platform, send, approvals, store, library, account });
   context.onServicesMade?.(services);
 
-  store.subscribe(() => send("quorl:change"));
+  // Sent inside the listener: events and answers share one ordered channel, so the change of a mutation reaches the
+  // shell before the answer of the action that made it.
+  const shellSync = new ShellSync(store.read(shownTaskId));
+  store.subscribe((commit) => send("quorl:change", shellSync.changeOf(commit)));
 
   const dispatcher = new HostActionDispatcher(hostActionHandlers(services));
   const gate = new HostActionGate({
@@ -85,6 +90,7 @@ export async function start(context: StartContext): Promise<RunningHost> {
     isAgentRunning: () => services.isAgentRunning(),
     hasPendingApprovals: () => approvals.size > 0,
     errorLog: context.errorLog,
+    committedRevision,
   });
   platform.window.onRequest(gate.handle);
 

@@ -57,6 +57,16 @@ async function folderContents(): Promise<Record<string, string>> {
   return contents;
 }
 
+/** A valid record of that id and name, with its fields in the order the store writes them. */
+function recordOf(id: string, name: string): WorkspaceState {
+  return { ...createInitialWorkspace(), id, name };
+}
+
+/** The first fields of a record as the store writes them, followed by anything. */
+function headOf(id: string, name: string, rest: string): string {
+  return `{"schemaVersion":1,"id":${JSON.stringify(id)},"name":${JSON.stringify(name)},${rest}`;
+}
+
 describe("WorkspaceLibrary", () => {
   it("makes the catalogue at the first start with the store's workspace as the only one", async () => {
     const { store, library } = await start();
@@ -274,6 +284,45 @@ describe("WorkspaceLibrary", () => {
 
       expect((await library.list())[1]).toEqual({ id: research.id, name: "Research" });
       await writeFile(`${stateFileOf(research.id)}.backup`, "{");
+      await expect(library.list()).rejects.toThrow(WORKSPACE_UNREADABLE);
+    });
+  });
+
+  describe("listing names", () => {
+    it.each([
+      [
+        "from the head of a file the store wrote, never reading the rest",
+        (id: string) => headOf(id, 'Fast \u00e9\\"', "]] not JSON"),
+        'Fast \u00e9\\"',
+      ],
+      [
+        "in full when the fields come in another order",
+        (id: string) => {
+          const { schemaVersion, ...rest } = recordOf(id, "Reordered");
+          return JSON.stringify({ ...rest, schemaVersion });
+        },
+        "Reordered",
+      ],
+      [
+        "in full when the name runs past the head",
+        (id: string) => JSON.stringify(recordOf(id, "n".repeat(5_000))),
+        "n".repeat(5_000),
+      ],
+    ])("reads a name %s", async (_label, fileText, expected) => {
+      const { store, library } = await start();
+      const originalId = store.snapshot.id;
+      const research = await library.create("Research");
+      await library.activate(originalId);
+      await writeFile(stateFileOf(research.id), fileText(research.id));
+      expect((await library.list())[1]).toEqual({ id: research.id, name: expected });
+    });
+
+    it("still refuses a file whose head names another workspace", async () => {
+      const { store, library } = await start();
+      const originalId = store.snapshot.id;
+      const research = await library.create("Research");
+      await library.activate(originalId);
+      await writeFile(stateFileOf(research.id), headOf(crypto.randomUUID(), "Other", "}"));
       await expect(library.list()).rejects.toThrow(WORKSPACE_UNREADABLE);
     });
   });

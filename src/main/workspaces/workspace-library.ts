@@ -4,7 +4,8 @@ import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { Store } from "../store.js";
 import { CATALOG_FILE_NAME, isMissingFile, isNewerCatalog, readCatalogFile, saveCatalogFile } from "./catalog-file.js";
-import { readSavedWorkspace, WORKSPACE_IDENTITY_MISMATCH } from "./saved-workspace.js";
+import { WORKSPACE_IDENTITY_MISMATCH } from "./saved-workspace.js";
+import { readSavedWorkspaceName } from "./saved-workspace-name.js";
 import { CATALOG_AND_BACKUP_UNREADABLE, firstCatalog, type WorkspaceCatalog } from "./workspace-catalog.js";
 import { workspaceName } from "./workspace-name.js";
 
@@ -55,13 +56,13 @@ export class WorkspaceLibrary {
     });
   }
 
-  /** Every workspace's id and name, in creation order. Reads files but never writes them. */
+  /** Every workspace's id and name, in creation order. Reads the heads of files, and never writes them. */
   async list(): Promise<WorkspaceListing[]> {
     const catalog = this.#ready();
-    const active = this.#store.snapshot;
+    const active = this.#store.read((state) => ({ id: state.id, name: state.name }));
     const names = await Promise.allSettled(
-      catalog.ids.map(async (id) =>
-        id === active.id ? active.name : (await readSavedWorkspace(this.#stateFilePath(catalog, id), id)).name,
+      catalog.ids.map((id) =>
+        id === active.id ? active.name : readSavedWorkspaceName(this.#stateFilePath(catalog, id), id),
       ),
     );
     return names.map((result, index) => {

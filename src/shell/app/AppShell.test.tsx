@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { HostClient } from "../host/host-client.js";
-import { FakeBridge, makeTask, makeWorkspace } from "../testing/fake-bridge.js";
+import { FakeBridge, makeTask, makeWorkspace, nextFrame } from "../testing/fake-bridge.js";
 import { AppShell } from "./AppShell.js";
 import { Root } from "./Root.js";
 import { useShell } from "./use-shell.js";
@@ -22,50 +22,102 @@ function chatWorkspace(): WorkspaceState {
 }
 
 describe("state sync with the host", () => {
-  it("reads a fresh snapshot on every change event and replaces its copy", async () => {
+  it("applies each change to its copy and reads the workspace only at start", async () => {
     const fake = await renderShell(chatWorkspace());
     expect(screen.getByRole("button", { name: "Reading notes" })).toBeTruthy();
-    fake.workspace = makeWorkspace({
-      tasks: [makeTask({ id: "chat-2", title: "Grant letter" })],
-      activeTaskId: "chat-2",
+    act(() => {
+      fake.replace(
+        makeWorkspace({ tasks: [makeTask({ id: "chat-2", title: "Grant letter" })], activeTaskId: "chat-2" }),
+      );
     });
-    act(() => fake.emit("onChange"));
-    await screen.findByRole("button", { name: "Grant letter" });
+    expect(screen.getByRole("button", { name: "Grant letter" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Reading notes" })).toBeNull();
-    expect(fake.callsOf("snapshot")).toHaveLength(2);
+    expect(fake.callsOf("shellSnapshot")).toHaveLength(1);
+    expect(fake.callsOf("snapshot")).toHaveLength(0);
+  });
+
+  it("reads a fresh snapshot when a change does not follow its copy", async () => {
+    const fake = await renderShell(chatWorkspace());
+    fake.workspace.name = "Renamed while unheard";
+    fake.revision += 1;
+    act(() => {
+      fake.commit((state) => {
+        (state.tasks[0] as Task).title = "Essay notes";
+      });
+    });
+    await screen.findByRole("button", { name: "Workspaces: Renamed while unheard" });
+    expect(screen.getByRole("button", { name: "Essay notes" })).toBeTruthy();
+    expect(fake.callsOf("shellSnapshot")).toHaveLength(2);
+  });
+
+  it("applies a change that is both announced and answered once, and a late answer never undoes a later one", async () => {
+    const fake = await renderShell(chatWorkspace());
+    fake.handlers.updateTask = (_id, patch) => {
+      const answer = fake.commit((state) => {
+        (state.tasks[0] as Task).title = (patch as { title: string }).title;
+      });
+      // Another change lands before the rename's answer reaches the shell.
+      fake.commit((state) => {
+        (state.tasks[0] as Task).title = "Renamed by the host";
+      });
+      return answer;
+    };
+    fireEvent.click(screen.getByRole("button", { name: "Rename task" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Task title" }), { target: { value: "Essay notes" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.queryByRole("textbox", { name: "Task title" })).toBeNull());
+    expect(screen.getByRole("heading", { name: "Renamed by the host" })).toBeTruthy();
+    expect(fake.callsOf("shellSnapshot")).toHaveLength(1);
   });
 
   it("shows the failure of the first read and recovers on the next change", async () => {
     const fake = new FakeBridge(chatWorkspace());
-    fake.handlers.snapshot = () => {
+    fake.handlers.shellSnapshot = () => {
       throw new Error("Error: The workspace file could not be read.");
     };
     render(<AppShell client={new HostClient(fake.bridge)} />);
     await screen.findByText("The workspace file could not be read.");
     expect(screen.getByRole("heading", { name: "Opening your workspace…" })).toBeTruthy();
-    fake.handlers.snapshot = () => structuredClone(fake.workspace);
-    act(() => fake.emit("onChange"));
+    fake.handlers.shellSnapshot = () => fake.shellSnapshot();
+    act(() => {
+      fake.commit();
+    });
     await screen.findByRole("button", { name: "Reading notes" });
+  });
+
+  it("resets the page state when the copy turns to another workspace, whoever switched it", async () => {
+    const fake = await renderShell(chatWorkspace());
+    fireEvent.change(screen.getByRole("textbox", { name: "Ask Quorl" }), { target: { value: "Half-written" } });
+    act(() => {
+      fake.replace(makeWorkspace({ id: "22222222-2222-4222-8222-222222222222", name: "Travel" }));
+    });
+    await screen.findByRole("button", { name: "Workspaces: Travel" });
+    expect((screen.getByRole("textbox", { name: "Ask Quorl" }) as HTMLTextAreaElement).value).toBe("");
   });
 
   it("assembles a streaming reply from run events and settles it on the copy that holds its final text", async () => {
     const fake = await renderShell(chatWorkspace());
-    act(() => {
+    await act(async () => {
       fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "status", text: "Reading sources" });
+      await nextFrame();
     });
     await screen.findByText("Reading sources");
-    act(() => {
+    await act(async () => {
       fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "delta", text: "First " });
       fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "delta", text: "draft" });
+      await nextFrame();
     });
     await screen.findByText("First draft");
     expect(screen.getByText("Writing")).toBeTruthy();
     act(() => fake.emit("onRun", { taskId: "chat-1", messageId: "reply", type: "done", text: "First draft, done." }));
     expect(screen.getByText("First draft, done.")).toBeTruthy();
     expect(screen.queryByText("Writing")).toBeNull();
-    const task = fake.workspace.tasks[0] as Task;
-    task.messages.push({ id: "reply", role: "assistant", text: "First draft, done.", at: task.updatedAt });
-    act(() => fake.emit("onChange"));
+    act(() => {
+      fake.commit((state) => {
+        const task = state.tasks[0] as Task;
+        task.messages.push({ id: "reply", role: "assistant", text: "First draft, done.", at: task.updatedAt });
+      });
+    });
     await waitFor(() => expect(screen.getAllByText("First draft, done.")).toHaveLength(1));
   });
 
@@ -114,7 +166,7 @@ describe("sending a prompt", () => {
   it("creates the task when there is none, runs the trimmed prompt and clears the composer", async () => {
     const fake = await renderShell(makeWorkspace());
     const created = makeWorkspace({ tasks: [makeTask({ id: "new", messages: [] })], activeTaskId: "new" });
-    fake.handlers.createTask = () => created;
+    fake.handlers.createTask = () => fake.replace(created);
     fake.handlers.run = () => undefined;
     const composer = screen.getByRole("textbox", { name: "Ask Quorl" });
     fireEvent.change(composer, { target: { value: "  Outline the report  " } });
@@ -178,7 +230,7 @@ describe("navigation", () => {
 
   it("starts a new chat with Ctrl+N", async () => {
     const fake = await renderShell(chatWorkspace());
-    fake.handlers.createTask = () => chatWorkspace();
+    fake.handlers.createTask = () => fake.commit();
     fireEvent.keyDown(window, { key: "n", ctrlKey: true });
     await waitFor(() => expect(fake.callsOf("createTask")).toEqual([["quorl.chat"]]));
   });
@@ -188,7 +240,10 @@ describe("navigation", () => {
       makeTask({ id: `t${index}`, title: `Topic ${index}`, updatedAt: `2026-01-0${index + 1}T00:00:00.000Z` }),
     );
     const fake = await renderShell(makeWorkspace({ tasks, activeTaskId: "t7" }));
-    fake.handlers.activateTask = (taskId) => makeWorkspace({ tasks, activeTaskId: taskId as string });
+    fake.handlers.activateTask = (taskId) =>
+      fake.commit((state) => {
+        state.activeTaskId = taskId as string;
+      });
     expect(screen.queryByRole("button", { name: "Topic 0" })).toBeNull();
     fireEvent.keyDown(window, { key: "k", ctrlKey: true });
     fireEvent.change(await screen.findByRole("textbox", { name: "Find a task" }), { target: { value: "Topic 0" } });
@@ -202,7 +257,7 @@ describe("navigation", () => {
   it("counts a request of the active task while another page is shown, and leads back to it", async () => {
     const task = makeTask({ id: "notes-1", appId: "acme.notes", viewId: "outline", title: "Notes" });
     const fake = await renderShell(makeWorkspace({ tasks: [task], activeTaskId: "notes-1" }));
-    fake.handlers.activateTask = () => makeWorkspace({ tasks: [task], activeTaskId: "notes-1" });
+    fake.handlers.activateTask = () => fake.commit();
     const request = {
       id: "r1",
       appId: "acme.notes",
@@ -234,11 +289,16 @@ describe("the review panel", () => {
     act(() => result.current.operations.openReview(selection));
     expect(result.current.state).toMatchObject({ reviewSelection: selection, isBrowserOpen: false });
     // A change event that brings nothing new for the task keeps the panel.
-    act(() => fake.emit("onChange"));
-    await waitFor(() => expect(fake.callsOf("snapshot")).toHaveLength(2));
+    act(() => {
+      fake.commit((state) => {
+        state.name = "Renamed";
+      });
+    });
+    expect(result.current.state.workspace?.name).toBe("Renamed");
     expect(result.current.state.reviewSelection).toEqual(selection);
-    fake.workspace = makeWorkspace({ tasks, activeTaskId: "b" });
-    act(() => fake.emit("onChange"));
+    act(() => {
+      fake.replace(makeWorkspace({ tasks, activeTaskId: "b" }));
+    });
     await waitFor(() => expect(result.current.state.reviewSelection).toBeUndefined());
   });
 });

@@ -1,5 +1,5 @@
 import { Pin } from "lucide-react";
-import type { Task } from "../../shared/workspace-state.js";
+import type { ShellTask } from "../../shared/shell-workspace.js";
 import { RECENT_LIMIT } from "../state/derive.js";
 import { useShellContext } from "./shell-context.js";
 
@@ -34,7 +34,7 @@ export function TaskList() {
   );
 }
 
-function TaskRow({ task, isCurrent, onPick }: { task: Task; isCurrent: boolean; onPick: () => void }) {
+function TaskRow({ task, isCurrent, onPick }: { task: ShellTask; isCurrent: boolean; onPick: () => void }) {
   return (
     <button
       type="button"

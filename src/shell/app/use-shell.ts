@@ -1,10 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
-import type { WorkspaceState } from "../../shared/workspace-state.js";
+import {
+  type ShellWorkspace,
+  shownTaskId,
+  type WorkspaceChange,
+  type WorkspaceRevision,
+} from "../../shared/shell-workspace.js";
 import { errorSentence } from "../host/error-sentence.js";
 import type { HostClient } from "../host/host-client.js";
+import type { RunEvent } from "../host/host-types.js";
 import { type DerivedShell, deriveShell, RECENT_LIMIT, recentOrder, suggestedIntentView } from "../state/derive.js";
-import { foldRunEvent, settleFinishedRuns } from "../state/live-runs.js";
+import { foldRunEvents, settleFinishedRuns } from "../state/live-runs.js";
+import { createRunBatcher } from "../state/run-batcher.js";
 import {
   INITIAL_SHELL_STATE,
   type PluginsTab,
@@ -12,6 +19,7 @@ import {
   type ShellPage,
   type ShellState,
 } from "../state/shell-state.js";
+import { WorkspaceSync } from "../state/workspace-sync.js";
 
 export const SUCCESS_TOAST_MS = 3600;
 
@@ -20,13 +28,16 @@ export interface ShellOperations {
   update(patch: Partial<ShellState> | ((current: ShellState) => Partial<ShellState>)): void;
   reportError(failure: unknown): void;
   showToast(sentence: string): void;
-  replaceWorkspace(state: WorkspaceState): void;
+  /**
+   * Resolves with the workspace copy once it holds the commit an action answered; what the action changed is read
+   * from the copy, never from the answer.
+   */
+  settle(answer: WorkspaceRevision): Promise<ShellWorkspace>;
   openPage(page: ShellPage): void;
   openPlugins(tab?: PluginsTab): void;
   startTask(pluginId: string, taskId?: string): Promise<void>;
   activateTask(taskId: string): Promise<void>;
   sendPrompt(prompt?: string): Promise<void>;
-  switchWorkspace(state: WorkspaceState): void;
   openReview(selection: ReviewSelection): void;
   closeReview(): void;
   openNewTask(): void;
@@ -57,45 +68,39 @@ export function useShell(client: HostClient): ShellController {
   }, []);
 
   const reportError = useCallback((failure: unknown) => update({ errorText: errorSentence(failure) }), [update]);
-  const replaceWorkspace = useCallback(
-    (workspace: WorkspaceState) =>
-      update((current) => ({ workspace, loadError: "", liveRuns: settleFinishedRuns(current.liveRuns, workspace) })),
-    [update],
-  );
 
-  const readWorkspace = useCallback(async () => {
-    try {
-      replaceWorkspace(await client.snapshot());
-    } catch (failure) {
-      if (stateRef.current.workspace) reportError(failure);
-      else update({ loadError: errorSentence(failure) });
-    }
-  }, [client, replaceWorkspace, reportError, update]);
+  // Operations read the copy here, where it is current as soon as a change is applied, not after the next render.
+  const syncRef = useRef<WorkspaceSync | undefined>(undefined);
 
   // Host events are heard for as long as the shell lives; the start-up reads lose to an event that came first.
   useEffect(() => {
     let hasApprovalEvent = false;
     let hasInstallEvent = false;
     let isLive = true;
-    const removers = [
-      client.onChange(() => void readWorkspace()),
-      client.onRun((event) => {
+    const sync = new WorkspaceSync({
+      readSnapshot: () => client.shellSnapshot(),
+      onCopy: (workspace, previous) =>
         update((current) => {
-          const folded = foldRunEvent(current.liveRuns, event);
-          // The copy may already hold the final text when the end of the reply is announced.
-          const liveRuns = current.workspace ? settleFinishedRuns(folded, current.workspace) : folded;
-          const patch: Partial<ShellState> = { liveRuns };
-          if (event.type === "error") {
-            const activeTaskId = current.workspace ? deriveActiveTaskId(current.workspace) : undefined;
-            if (!event.messageId || event.taskId === activeTaskId) patch.errorText = errorSentence(event.text);
-          }
-          return patch;
-        });
-      }),
+          // Another workspace starts the page state afresh, whoever switched it.
+          const isSwitch = previous !== undefined && previous.id !== workspace.id;
+          const liveRuns = settleFinishedRuns(isSwitch ? {} : current.liveRuns, workspace);
+          return { ...(isSwitch ? WORKSPACE_SWITCH_RESET : {}), workspace, loadError: "", liveRuns };
+        }),
+      onReadFailure: (failure) => {
+        if (sync.copy) reportError(failure);
+        else update({ loadError: errorSentence(failure) });
+      },
+    });
+    syncRef.current = sync;
+    // A stream of deltas costs one state change per frame; the whole batch is folded at once.
+    const runBatcher = createRunBatcher((events) => update((current) => foldRunBatch(current, events)));
+    const removers = [
+      client.onChange((change: WorkspaceChange | undefined) => sync.receive(change)),
+      client.onRun((event) => runBatcher.push(event)),
       client.onApproval((approvals) => {
         hasApprovalEvent = true;
         update((current) => {
-          const activeTaskId = current.workspace ? deriveActiveTaskId(current.workspace) : undefined;
+          const activeTaskId = current.workspace ? shownTaskId(current.workspace) : undefined;
           const isForActiveTask = approvals.some(
             (approval) => approval.taskId !== undefined && approval.taskId === activeTaskId,
           );
@@ -112,7 +117,7 @@ export function useShell(client: HostClient): ShellController {
       }),
       client.onShowBrowser(() => update({ page: "work", reviewSelection: undefined, isBrowserOpen: true })),
     ];
-    void readWorkspace();
+    sync.start();
     client.pendingApprovals().then(
       (approvals) => {
         if (isLive && !hasApprovalEvent) update({ approvals });
@@ -128,8 +133,11 @@ export function useShell(client: HostClient): ShellController {
     return () => {
       isLive = false;
       for (const remove of removers) remove();
+      runBatcher.dispose();
+      sync.dispose();
+      if (syncRef.current === sync) syncRef.current = undefined;
     };
-  }, [client, readWorkspace, reportError, update]);
+  }, [client, reportError, update]);
 
   // The success toast clears itself a fixed time after its text was last set.
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -145,7 +153,7 @@ export function useShell(client: HostClient): ShellController {
 
   // The review panel belongs to one workspace and task; it closes when either changes, whoever changed it.
   const workspaceId = state.workspace?.id;
-  const activeTaskId = state.workspace ? deriveActiveTaskId(state.workspace) : undefined;
+  const activeTaskId = state.workspace ? shownTaskId(state.workspace) : undefined;
   const reviewKey = `${workspaceId ?? ""}/${activeTaskId ?? ""}`;
   const lastReviewKey = useRef(reviewKey);
   useEffect(() => {
@@ -155,10 +163,16 @@ export function useShell(client: HostClient): ShellController {
   }, [reviewKey, update]);
 
   const operations = useMemo<ShellOperations>(() => {
+    const settle = (answer: WorkspaceRevision): Promise<ShellWorkspace> => {
+      const sync = syncRef.current;
+      return sync ? sync.reach(answer) : Promise.reject(new Error("The shell has closed."));
+    };
+
     const activateTask = async (taskId: string) => {
       const current = stateRef.current;
+      const copy = syncRef.current?.copy;
       const hasApproval = current.approvals.some((approval) => approval.taskId === taskId);
-      const position = current.workspace ? recentOrder(current.workspace.tasks).findIndex((t) => t.id === taskId) : -1;
+      const position = copy ? recentOrder(copy.tasks).findIndex((task) => task.id === taskId) : -1;
       update({
         ...(hasApproval ? { isAssistantOpen: true } : {}),
         ...(position >= RECENT_LIMIT ? { showAllRecent: true } : {}),
@@ -168,7 +182,7 @@ export function useShell(client: HostClient): ShellController {
         suggestedViewId: undefined,
       });
       try {
-        replaceWorkspace(await client.activateTask(taskId));
+        await settle(await client.activateTask(taskId));
         update({ isFindOpen: false });
       } catch {
         // A task that cannot be activated leaves the screen as it was.
@@ -178,7 +192,7 @@ export function useShell(client: HostClient): ShellController {
     const startTask = async (pluginId: string, taskId?: string) => {
       if (taskId) return activateTask(taskId);
       try {
-        replaceWorkspace(await client.createTask(pluginId));
+        await settle(await client.createTask(pluginId));
         update({ page: "work", isNewTaskOpen: false, prompt: "" });
       } catch (failure) {
         reportError(failure);
@@ -187,23 +201,20 @@ export function useShell(client: HostClient): ShellController {
 
     const sendPrompt = async (promptText?: string) => {
       const current = stateRef.current;
-      if (!current.workspace) return;
-      const derived = deriveShell(current.workspace, current);
+      const copy = syncRef.current?.copy;
+      if (!copy) return;
+      const derived = deriveShell(copy, current);
       const plugin = derived.activePlugin;
       const prompt = (promptText ?? current.prompt).trim();
       if (!plugin?.enabled || prompt === "") return;
       update({ errorText: "", isAssistantOpen: true, stickToBottom: true });
       try {
-        if (current.workspace.adaptive && derived.activeTask) {
+        if (copy.adaptive && derived.activeTask) {
           const viewId = suggestedIntentView(plugin.manifest, prompt);
           if (viewId && viewId !== derived.activeTask.viewId) update({ suggestedViewId: viewId });
         }
-        let taskId = derived.activeTask?.id;
-        if (!taskId) {
-          const created = await client.createTask(plugin.manifest.id);
-          replaceWorkspace(created);
-          taskId = created.activeTaskId;
-        }
+        const taskId =
+          derived.activeTask?.id ?? (await settle(await client.createTask(plugin.manifest.id))).activeTaskId;
         await client.run(taskId, prompt);
         // Text typed while the run was starting stays; surrounding blanks do not make it different text.
         update((latest) => (latest.prompt.trim() === prompt ? { prompt: "" } : {}));
@@ -212,39 +223,17 @@ export function useShell(client: HostClient): ShellController {
       }
     };
 
-    const switchWorkspace = (next: WorkspaceState) => {
-      if (next.id !== stateRef.current.workspace?.id) {
-        update({
-          page: "work",
-          isFindOpen: false,
-          isNewTaskOpen: false,
-          taskQuery: "",
-          prompt: "",
-          suggestedViewId: undefined,
-          isTitleEditing: false,
-          titleDraft: "",
-          liveRuns: {},
-          showAllRecent: false,
-          isRecentExpanded: true,
-          creatorBrief: "",
-          errorText: "",
-        });
-      }
-      replaceWorkspace(next);
-    };
-
     return {
       update,
       reportError,
       showToast,
-      replaceWorkspace,
+      settle,
       openPage: (page) => update(page === "work" ? { page } : { page, isBrowserOpen: false }),
       openPlugins: (tab) =>
         update((current) => ({ page: "apps", pluginsTab: tab ?? current.pluginsTab, isBrowserOpen: false })),
       startTask,
       activateTask,
       sendPrompt,
-      switchWorkspace,
       openReview: (selection) => {
         focusToRestore.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         update({ isBrowserOpen: false, reviewSelection: selection });
@@ -261,14 +250,42 @@ export function useShell(client: HostClient): ShellController {
       toggleFind: () => update((current) => ({ isFindOpen: !current.isFindOpen, isNewTaskOpen: false })),
       closeDialogs: () => update({ isFindOpen: false, isNewTaskOpen: false }),
     };
-  }, [client, replaceWorkspace, reportError, showToast, update]);
+  }, [client, reportError, showToast, update]);
 
   const derived = useMemo(() => (state.workspace ? deriveShell(state.workspace, state) : undefined), [state]);
   return { state, derived, operations };
 }
 
-function deriveActiveTaskId(workspace: WorkspaceState): string | undefined {
-  return (workspace.tasks.find((task) => task.id === workspace.activeTaskId) ?? workspace.tasks[0])?.id;
+/** What another workspace starts afresh: nothing of the page state of the last one carries over. */
+const WORKSPACE_SWITCH_RESET: Partial<ShellState> = {
+  page: "work",
+  isFindOpen: false,
+  isNewTaskOpen: false,
+  taskQuery: "",
+  prompt: "",
+  suggestedViewId: undefined,
+  isTitleEditing: false,
+  titleDraft: "",
+  showAllRecent: false,
+  isRecentExpanded: true,
+  creatorBrief: "",
+  errorText: "",
+};
+
+/** One frame's run events, folded into the live runs in one state change. */
+function foldRunBatch(current: ShellState, events: readonly RunEvent[]): Partial<ShellState> {
+  const folded = foldRunEvents(current.liveRuns, events);
+  // The copy may already hold the final text when the end of the reply is announced.
+  const liveRuns = current.workspace ? settleFinishedRuns(folded, current.workspace) : folded;
+  const patch: Partial<ShellState> = { liveRuns };
+  const activeTaskId = current.workspace ? shownTaskId(current.workspace) : undefined;
+  for (const event of events) {
+    // A refusal before the run started has no message; a failure of the shown task is the user's to see.
+    if (event.type === "error" && (!event.messageId || event.taskId === activeTaskId)) {
+      patch.errorText = errorSentence(event.text);
+    }
+  }
+  return patch;
 }
 
 export const NEW_CHAT_PLUGIN_ID = DEFAULT_CHAT_ID;

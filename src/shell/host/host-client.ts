@@ -1,5 +1,5 @@
 import type { HostActionName, QuorlBridge } from "../../shared/host-actions.js";
-import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { ShellSnapshot, WorkspaceChange, WorkspaceRevision } from "../../shared/shell-workspace.js";
 import {
   type AccountStatus,
   type ApprovalRequest,
@@ -12,6 +12,7 @@ import {
   readAccountStatus,
   type WorkspaceListing,
 } from "./host-types.js";
+import { asShellSnapshot, asWorkspaceRevision, readWorkspaceChange } from "./sync-records.js";
 
 export type Unsubscribe = () => void;
 
@@ -24,7 +25,8 @@ export interface TaskPatch {
 
 /**
  * The shell's typed view of the bridge. Actions the shell core uses are typed here; regions that need other actions
- * call them through `call` until they add a typed method.
+ * call them through `call` until they add a typed method. Actions that change the workspace answer the revision of
+ * their commit, whose change event has already reached the shell: the copy, not the answer, holds the result.
  */
 export class HostClient {
   constructor(private readonly bridge: QuorlBridge) {}
@@ -49,8 +51,9 @@ export class HostClient {
     return asAccountStatus(await this.bridge.signOutQuorl());
   }
 
-  async snapshot(): Promise<WorkspaceState> {
-    return (await this.bridge.snapshot()) as WorkspaceState;
+  /** The shell's copy of the active workspace and the revision it was taken at. */
+  async shellSnapshot(): Promise<ShellSnapshot> {
+    return asShellSnapshot(await this.bridge.shellSnapshot());
   }
 
   async listWorkspaces(): Promise<WorkspaceListing[]> {
@@ -65,17 +68,49 @@ export class HostClient {
     return asPendingInstall(await this.bridge.pendingPluginInstall());
   }
 
-  async createTask(pluginId: string, title?: string): Promise<WorkspaceState> {
+  async createTask(pluginId: string, title?: string): Promise<WorkspaceRevision> {
     const args: unknown[] = title === undefined ? [pluginId] : [pluginId, title];
-    return (await this.bridge.createTask(...args)) as WorkspaceState;
+    return asWorkspaceRevision(await this.bridge.createTask(...args));
   }
 
-  async activateTask(taskId: string): Promise<WorkspaceState> {
-    return (await this.bridge.activateTask(taskId)) as WorkspaceState;
+  async activateTask(taskId: string): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.activateTask(taskId));
   }
 
-  async updateTask(taskId: string, patch: TaskPatch): Promise<WorkspaceState> {
-    return (await this.bridge.updateTask(taskId, patch)) as WorkspaceState;
+  async updateTask(taskId: string, patch: TaskPatch): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.updateTask(taskId, patch));
+  }
+
+  async undoView(taskId: string): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.undoView(taskId));
+  }
+
+  async setAdaptive(isOn: boolean): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.setAdaptive(isOn));
+  }
+
+  async saveModel(input: Record<string, unknown>): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.saveModel(input));
+  }
+
+  async setGrant(pluginId: string, capability: string, isGranted: boolean): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.setGrant(pluginId, capability, isGranted));
+  }
+
+  async setAppEnabled(pluginId: string, isEnabled: boolean): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.setAppEnabled(pluginId, isEnabled));
+  }
+
+  async renameWorkspace(name: string): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.renameWorkspace(name));
+  }
+
+  async createWorkspace(name: string): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.createWorkspace(name));
+  }
+
+  async activateWorkspace(workspaceId: string): Promise<WorkspaceRevision> {
+    return asWorkspaceRevision(await this.bridge.activateWorkspace(workspaceId));
   }
 
   async run(taskId: string, prompt: string): Promise<void> {
@@ -90,8 +125,9 @@ export class HostClient {
     await this.bridge.approval(requestId, isAllowed);
   }
 
-  onChange(listener: () => void): Unsubscribe {
-    return this.bridge.onChange(() => listener());
+  /** A change that is not readable reaches the listener as undefined: the shell then reads a fresh snapshot. */
+  onChange(listener: (change: WorkspaceChange | undefined) => void): Unsubscribe {
+    return this.bridge.onChange((value) => listener(readWorkspaceChange(value)));
   }
 
   onRun(listener: (event: RunEvent) => void): Unsubscribe {

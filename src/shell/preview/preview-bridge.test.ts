@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { applyWorkspaceChange } from "../../shared/apply-workspace-change.js";
+import type { ShellSnapshot, WorkspaceChange, WorkspaceRevision } from "../../shared/shell-workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { createPreviewBridge } from "./preview-bridge.js";
 import { PREVIEW_REPLY, SAMPLE_APPROVAL_ID, SAMPLE_JOB_ID, SAMPLE_TASK_ID } from "./sample-data.js";
@@ -8,21 +10,43 @@ const plain = { hasDiff: false, approval: undefined } as const;
 describe("the preview bridge", () => {
   it("creates a chat and answers a prompt with the fixed reply and a done event", async () => {
     const bridge = createPreviewBridge(plain);
-    const onChange = vi.fn();
     const onRun = vi.fn();
-    bridge.onChange(onChange);
+    const changes: WorkspaceChange[] = [];
+    bridge.onChange((change) => changes.push(change as WorkspaceChange));
     bridge.onRun(onRun);
-    const created = (await bridge.createTask("quorl.chat")) as WorkspaceState;
-    const taskId = created.activeTaskId;
-    expect(created.tasks[0]).toMatchObject({ title: "New chat", viewId: "chat", status: "ready", messages: [] });
-    await bridge.run(taskId, "p".repeat(80));
+    const created = (await bridge.createTask("quorl.chat")) as WorkspaceRevision;
+    expect(changes.map((change) => change.revision)).toEqual([created.revision]);
+    const task = ((await bridge.snapshot()) as WorkspaceState).tasks[0];
+    expect(task).toMatchObject({ title: "New chat", viewId: "chat", status: "ready", messages: [] });
+    await bridge.run(task?.id, "p".repeat(80));
     const state = (await bridge.snapshot()) as WorkspaceState;
     expect(state.tasks[0]?.title).toBe("p".repeat(70));
     expect(state.tasks[0]?.status).toBe("completed");
     expect(state.tasks[0]?.messages.map((message) => message.text)).toEqual(["p".repeat(80), PREVIEW_REPLY]);
-    expect(onChange).toHaveBeenCalledTimes(2);
-    expect(onRun).toHaveBeenCalledWith(expect.objectContaining({ taskId, type: "done", text: PREVIEW_REPLY }));
+    expect(changes.map((change) => change.revision)).toEqual([created.revision, created.revision + 1]);
+    expect(onRun).toHaveBeenCalledWith(
+      expect.objectContaining({ taskId: task?.id, type: "done", text: PREVIEW_REPLY }),
+    );
     await expect(bridge.run("missing", "Hi")).rejects.toThrow("Chat not found.");
+  });
+
+  it("announces changes that bring a shell copy to the snapshot of the same revision", async () => {
+    const bridge = createPreviewBridge(plain);
+    let copy = (await bridge.shellSnapshot()) as ShellSnapshot;
+    bridge.onChange((value) => {
+      const change = value as WorkspaceChange;
+      expect(change.revision).toBe(copy.revision + 1);
+      copy = { revision: change.revision, workspace: applyWorkspaceChange(copy.workspace, change) };
+    });
+    await bridge.createTask("quorl.chat");
+    const first = copy.workspace.activeTaskId;
+    await bridge.run(first, "Plan the week");
+    await bridge.createTask("quorl.chat", "Second");
+    await bridge.updateTask(first, { title: "Week plan", pinned: true });
+    await bridge.activateTask(first);
+    await bridge.setGrant("quorl.chat", "storage", true);
+    expect(copy).toEqual(await bridge.shellSnapshot());
+    expect(copy.workspace.tasks.find((task) => task.id === first)?.messages).toHaveLength(2);
   });
 
   it("answers deep copies", async () => {

@@ -1,6 +1,7 @@
 import { HOST_ACTION_NAMES, HOST_EVENTS, type HostActionName, type QuorlBridge } from "../../shared/host-actions.js";
 import type { Capability } from "../../shared/manifest.js";
-import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
+import { toShellWorkspace, type WorkspaceRevision } from "../../shared/shell-workspace.js";
+import type { Task } from "../../shared/workspace-state.js";
 import type { ApprovalRequest, RunEvent } from "../host/host-types.js";
 import {
   PREVIEW_REPLY,
@@ -14,6 +15,7 @@ import {
   sampleJobSummary,
   sampleWorkspace,
 } from "./sample-data.js";
+import { describeChange } from "./workspace-diff.js";
 
 type Listener = (value: unknown) => void;
 
@@ -42,6 +44,8 @@ export function createPreviewBridge(
   now: () => string = () => new Date().toISOString(),
 ): QuorlBridge {
   const workspace = sampleWorkspace(options, now());
+  // Counts commits as the host's store does, so the shell applies each change once and in order.
+  let revision = 1;
   let approvals: ApprovalRequest[] = [];
   const approval = sampleApproval(options);
   if (approval) approvals.push(approval);
@@ -55,9 +59,13 @@ export function createPreviewBridge(
     if (!task) throw new Error(failure);
     return task;
   };
-  const changed = (): WorkspaceState => {
-    changeListeners.emit();
-    return copy(workspace);
+  /** Runs an edit of the sample record as one commit: the change event goes out before the action answers. */
+  const commit = (edit: () => void): WorkspaceRevision => {
+    const before = copy(workspace);
+    edit();
+    revision += 1;
+    changeListeners.emit(describeChange(before, workspace, revision));
+    return { workspaceId: workspace.id, revision };
   };
   const isSampleJobRequest = (jobId: unknown, taskId: unknown) =>
     options.hasDiff &&
@@ -75,6 +83,7 @@ export function createPreviewBridge(
       return undefined;
     },
     snapshot: () => copy(workspace),
+    shellSnapshot: () => copy({ revision, workspace: toShellWorkspace(workspace) }),
     listWorkspaces: () => [{ id: SAMPLE_WORKSPACE_ID, name: workspace.name }],
     codingSnapshot: (jobId, taskId) =>
       isSampleJobRequest(jobId ?? undefined, taskId ?? undefined)
@@ -102,37 +111,41 @@ export function createPreviewBridge(
     claudeStatus: () => ({ available: false, connected: false, models: [] }),
     createTask: (pluginId, title) => {
       if (!workspace.apps.some((plugin) => plugin.manifest.id === pluginId)) throw new Error("Plugin not found.");
-      const at = SAMPLE_TIME;
-      workspace.tasks.push({
-        id: crypto.randomUUID(),
-        title: typeof title === "string" && title !== "" ? title : "New chat",
-        appId: pluginId as string,
-        viewId: "chat",
-        pinned: false,
-        status: "ready",
-        messages: [],
-        createdAt: at,
-        updatedAt: at,
+      return commit(() => {
+        const id = crypto.randomUUID();
+        workspace.tasks.push({
+          id,
+          title: typeof title === "string" && title !== "" ? title : "New chat",
+          appId: pluginId as string,
+          viewId: "chat",
+          pinned: false,
+          status: "ready",
+          messages: [],
+          createdAt: SAMPLE_TIME,
+          updatedAt: SAMPLE_TIME,
+        });
+        workspace.activeTaskId = id;
       });
-      workspace.activeTaskId = workspace.tasks.at(-1)?.id ?? "";
-      return changed();
     },
     activateTask: (taskId) => {
-      workspace.activeTaskId = findTask(taskId, "Task not found.").id;
-      return changed();
+      const task = findTask(taskId, "Task not found.");
+      return commit(() => {
+        workspace.activeTaskId = task.id;
+      });
     },
     run: (taskId, prompt) => {
       const task = findTask(taskId, "Chat not found.");
       const text = typeof prompt === "string" ? prompt : "";
       const replyId = crypto.randomUUID();
-      task.title = [...text].slice(0, TITLE_LIMIT).join("");
-      task.messages.push(
-        { id: crypto.randomUUID(), role: "user", text, at: SAMPLE_TIME },
-        { id: replyId, role: "assistant", text: PREVIEW_REPLY, at: SAMPLE_TIME },
-      );
-      task.status = "completed";
-      task.updatedAt = SAMPLE_TIME;
-      changed();
+      commit(() => {
+        task.title = [...text].slice(0, TITLE_LIMIT).join("");
+        task.messages.push(
+          { id: crypto.randomUUID(), role: "user", text, at: SAMPLE_TIME },
+          { id: replyId, role: "assistant", text: PREVIEW_REPLY, at: SAMPLE_TIME },
+        );
+        task.status = "completed";
+        task.updatedAt = SAMPLE_TIME;
+      });
       const done: RunEvent = { taskId: task.id, type: "done", text: PREVIEW_REPLY, messageId: replyId };
       runListeners.emit(done);
       return undefined;
@@ -140,17 +153,19 @@ export function createPreviewBridge(
     updateTask: (taskId, patch) => {
       const task = findTask(taskId, "Task not found.");
       const fields = typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {};
-      if (typeof fields.title === "string") task.title = fields.title;
-      if (typeof fields.viewId === "string") task.viewId = fields.viewId;
-      if (typeof fields.pinned === "boolean") task.pinned = fields.pinned;
-      return changed();
+      return commit(() => {
+        if (typeof fields.title === "string") task.title = fields.title;
+        if (typeof fields.viewId === "string") task.viewId = fields.viewId;
+        if (typeof fields.pinned === "boolean") task.pinned = fields.pinned;
+      });
     },
     setGrant: (pluginId, capability, isGranted) => {
       const id = String(pluginId);
-      const grants = (workspace.grants[id] ?? []).filter((granted) => granted !== capability);
-      if (isGranted === true) grants.push(capability as Capability);
-      workspace.grants[id] = grants;
-      return changed();
+      return commit(() => {
+        const grants = (workspace.grants[id] ?? []).filter((granted) => granted !== capability);
+        if (isGranted === true) grants.push(capability as Capability);
+        workspace.grants[id] = grants;
+      });
     },
   };
 

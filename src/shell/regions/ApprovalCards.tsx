@@ -1,6 +1,6 @@
 import { ArrowRight, Lock, TriangleAlert } from "lucide-react";
 import { useId, useRef, useState } from "react";
-import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { ShellWorkspace } from "../../shared/shell-workspace.js";
 import { useShellContext } from "../app/shell-context.js";
 import { errorSentence } from "../host/error-sentence.js";
 import type { ApprovalRequest } from "../host/host-types.js";
@@ -11,7 +11,7 @@ export interface ApprovalCardsProps {
   /** Drawn one card each, in this order. */
   requests: readonly ApprovalRequest[];
   /** For the requesters' names; the shell's workspace copy when not given. */
-  workspace?: WorkspaceState;
+  workspace?: ShellWorkspace;
 }
 
 /** The pending approval requests given, as cards that answer them. */

@@ -1,5 +1,6 @@
 import { X } from "lucide-react";
 import { useShellContext } from "../app/shell-context.js";
+import { NO_MESSAGES } from "../state/derive.js";
 import { IconButton } from "../ui/IconButton.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
@@ -17,7 +18,7 @@ export function AssistantPanel({ isNarrow }: { isNarrow: boolean }) {
         </IconButton>
       </header>
       <div className="assistant-panel__scroll">
-        <MessageList messages={derived.activeTask.messages} runs={derived.taskRuns} />
+        <MessageList messages={derived.activeTask.messages ?? NO_MESSAGES} runs={derived.taskRuns} />
         <ApprovalCards requests={derived.taskApprovals} />
       </div>
       {derived.activePlugin ? <Composer onSubmit={() => void operations.sendPrompt()} /> : null}

@@ -5,7 +5,7 @@ import type { Capability } from "../../shared/manifest.js";
 import type { Task, TaskMessage, WorkspaceState } from "../../shared/workspace-state.js";
 import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
-import { CHAT_PLUGIN, FakeBridge, makeTask, makeWorkspace } from "../testing/fake-bridge.js";
+import { CHAT_PLUGIN, FakeBridge, makeTask, makeWorkspace, nextFrame } from "../testing/fake-bridge.js";
 
 const AT = "2026-01-01T00:00:00.000Z";
 const scrollIntoView = vi.fn();
@@ -52,8 +52,12 @@ function type(text: string) {
   fireEvent.change(composer(), { target: { value: text } });
 }
 
-function runEvent(fake: FakeBridge, event: { messageId?: string; type: string; text: string; taskId?: string }) {
-  act(() => fake.emit("onRun", { taskId: "chat-1", ...event }));
+/** Sends a run event and waits for the frame in which the shell draws it. */
+async function runEvent(fake: FakeBridge, event: { messageId?: string; type: string; text: string; taskId?: string }) {
+  await act(async () => {
+    fake.emit("onRun", { taskId: "chat-1", ...event });
+    await nextFrame();
+  });
 }
 
 describe("the composer", () => {
@@ -77,10 +81,11 @@ describe("the composer", () => {
     expect(sendButton().disabled).toBe(true);
     type("Next question");
     expect(sendButton().disabled).toBe(false);
-    for (const id of ["r1", "r2", "r3", "r4"]) runEvent(fake, { messageId: id, type: "status", text: "Thinking…" });
+    for (const id of ["r1", "r2", "r3", "r4"])
+      await runEvent(fake, { messageId: id, type: "status", text: "Thinking…" });
     expect(sendButton().disabled).toBe(true);
     fireEvent.keyDown(composer(), { key: "Enter" });
-    runEvent(fake, { messageId: "r2", type: "done", text: "" });
+    await runEvent(fake, { messageId: "r2", type: "done", text: "" });
     expect(sendButton().disabled).toBe(false);
     expect(fake.callsOf("run")).toEqual([]);
   });
@@ -109,7 +114,7 @@ describe("the composer", () => {
       grants: { "quorl.chat": grants },
     });
     const fake = await renderChat(workspace);
-    fake.handlers.activateTask = () => structuredClone(workspace);
+    fake.handlers.activateTask = () => fake.commit();
     type("Keep me");
     fireEvent.click(sendButton());
     expect(currentPage()).toBe(page);
@@ -219,21 +224,24 @@ describe("the conversation", () => {
 
   it("streams a reply whose message is not in the copy yet as a placeholder with its status", async () => {
     const fake = await renderChat();
-    runEvent(fake, { messageId: "live", type: "status", text: "Connecting to your model…" });
+    await runEvent(fake, { messageId: "live", type: "status", text: "Connecting to your model…" });
     const placeholder = () => messageItems().at(-1) as HTMLElement;
     expect(placeholder().textContent).toBe("Connecting to your model…");
-    runEvent(fake, { messageId: "live", type: "delta", text: "Local data " });
-    runEvent(fake, { messageId: "live", type: "delta", text: "stays **yours**." });
+    await runEvent(fake, { messageId: "live", type: "delta", text: "Local data " });
+    await runEvent(fake, { messageId: "live", type: "delta", text: "stays **yours**." });
     expect(placeholder().textContent).toBe("WritingLocal data stays yours.");
     expect(placeholder().getAttribute("aria-busy")).toBe("true");
     // Once the copy holds the message the live text is drawn in its place, not beside it.
-    fake.workspace = chatWorkspace(
-      {},
-      chatTask({
-        messages: [...chatTask().messages, message("u2", "user", "More"), message("live", "assistant", "Local")],
-      }),
-    );
-    act(() => fake.emit("onChange"));
+    act(() => {
+      fake.replace(
+        chatWorkspace(
+          {},
+          chatTask({
+            messages: [...chatTask().messages, message("u2", "user", "More"), message("live", "assistant", "Local")],
+          }),
+        ),
+      );
+    });
     await waitFor(() => expect(messageItems()).toHaveLength(4));
     expect(placeholder().textContent).toBe("WritingLocal data stays yours.");
   });
@@ -242,16 +250,19 @@ describe("the conversation", () => {
     const fake = await renderChat();
     const withReply = (text: string) =>
       chatWorkspace({}, chatTask({ messages: [...chatTask().messages, message("a2", "assistant", text)] }));
-    fake.workspace = withReply("Local");
-    act(() => fake.emit("onChange"));
+    act(() => {
+      fake.replace(withReply("Local"));
+    });
     await waitFor(() => expect(messageItems()).toHaveLength(3));
-    runEvent(fake, { messageId: "a2", type: "delta", text: "Local data" });
-    runEvent(fake, { messageId: "a2", type: "done", text: "Local data stays yours." });
+    await runEvent(fake, { messageId: "a2", type: "delta", text: "Local data" });
+    await runEvent(fake, { messageId: "a2", type: "done", text: "Local data stays yours." });
     const reply = () => messageItems().at(-1) as HTMLElement;
     expect(reply().textContent).toBe("QuorlLocal data stays yours.");
     expect(reply().getAttribute("aria-busy")).toBeNull();
     // A copy read before the final save still holds the older text; the reply must not fall back to it.
-    act(() => fake.emit("onChange"));
+    act(() => {
+      fake.commit();
+    });
     await act(async () => {});
     expect(reply().textContent).toBe("QuorlLocal data stays yours.");
   });
@@ -299,7 +310,9 @@ describe("renaming the task", () => {
   it("edits the title in place: focused field, Escape closes, Save renames", async () => {
     const fake = await renderChat();
     fake.handlers.updateTask = (_id, patch) =>
-      chatWorkspace({}, chatTask({ title: (patch as { title: string }).title }));
+      fake.commit((state) => {
+        (state.tasks[0] as Task).title = (patch as { title: string }).title;
+      });
     expect(screen.getByRole("heading", { name: "Reading notes" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Rename task" }));
     const field = screen.getByRole("textbox", { name: "Task title" }) as HTMLInputElement;
@@ -358,7 +371,7 @@ describe("connecting a repository", () => {
       { grants: { "quorl.chat": ["models.invoke", "coding.read"] } },
       chatTask({ id: "new-chat", messages: [] }),
     );
-    fake.handlers.createTask = () => created;
+    fake.handlers.createTask = () => fake.replace(created);
     let choose: (answer: unknown) => void = () => {};
     fake.handlers.codingChooseRepository = () => new Promise((resolve) => (choose = resolve));
     fireEvent.click(screen.getByRole("button", { name: "Connect repository" }));
@@ -397,34 +410,37 @@ describe("following output", () => {
     const delta = (text: string) => runEvent(fake, { messageId: "live", type: "delta", text });
 
     scrollIntoView.mockClear();
-    delta("One ");
+    await delta("One ");
     expect(scrollIntoView).toHaveBeenCalledTimes(1);
 
     layout(scroller, { scrollTop: 1000 }); // 500 px below the visible part
     scrollIntoView.mockClear();
-    delta("two ");
+    await delta("two ");
     expect(scrollIntoView).not.toHaveBeenCalled();
 
     layout(scroller, { scrollTop: 1421 }); // 79 px below
-    delta("three");
+    await delta("three");
     expect(scrollIntoView).toHaveBeenCalledTimes(1);
   });
 
   it("follows a finished reply whose full text reaches the copy after its live run ended", async () => {
     const fake = await renderChat();
-    runEvent(fake, { messageId: "a1", type: "delta", text: "It argues for local data, and more." });
-    runEvent(fake, { messageId: "a1", type: "done", text: "It argues for local data, and more." });
+    await runEvent(fake, { messageId: "a1", type: "delta", text: "It argues for local data, and more." });
+    await runEvent(fake, { messageId: "a1", type: "done", text: "It argues for local data, and more." });
     scrollIntoView.mockClear();
-    fake.workspace = chatWorkspace(
-      {},
-      chatTask({
-        messages: [
-          chatTask().messages[0] as TaskMessage,
-          message("a1", "assistant", "It argues for local data, and more."),
-        ],
-      }),
-    );
-    act(() => fake.emit("onChange"));
+    act(() => {
+      fake.replace(
+        chatWorkspace(
+          {},
+          chatTask({
+            messages: [
+              chatTask().messages[0] as TaskMessage,
+              message("a1", "assistant", "It argues for local data, and more."),
+            ],
+          }),
+        ),
+      );
+    });
     await screen.findByText("It argues for local data, and more.");
     expect(scrollIntoView).toHaveBeenCalled();
   });
@@ -437,7 +453,7 @@ describe("following output", () => {
     fireEvent.click(sendButton());
     await waitFor(() => expect(fake.callsOf("run")).toHaveLength(1));
     scrollIntoView.mockClear();
-    runEvent(fake, { messageId: "next", type: "status", text: "Thinking…" });
+    await runEvent(fake, { messageId: "next", type: "status", text: "Thinking…" });
     expect(scrollIntoView).toHaveBeenCalledTimes(1);
   });
 });

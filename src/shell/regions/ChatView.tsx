@@ -1,8 +1,9 @@
 import { CircleAlert, FolderGit2, RotateCcw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
-import type { Task } from "../../shared/workspace-state.js";
+import type { ShellTask } from "../../shared/shell-workspace.js";
 import { useShellContext } from "../app/shell-context.js";
+import { NO_MESSAGES } from "../state/derive.js";
 import type { LiveRun } from "../state/live-runs.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
@@ -47,7 +48,7 @@ export function ChatView() {
   }, [taskId]);
 
   if (!derived || !state.workspace) return null;
-  const isEmpty = (task?.messages.length ?? 0) === 0 && runs.length === 0 && approvals.length === 0;
+  const isEmpty = (task?.messageCount ?? 0) === 0 && runs.length === 0 && approvals.length === 0;
   const isModelConfigured = state.workspace.model.model !== "";
   const isModelAccessGranted = derived.pluginGrants.includes("models.invoke");
   const intents = plugin?.manifest.intents ?? [];
@@ -70,7 +71,7 @@ export function ChatView() {
   };
 
   const tryAgain = () => {
-    const lastPrompt = task?.messages.findLast((message) => message.role === "user")?.text ?? "";
+    const lastPrompt = task?.messages?.findLast((message) => message.role === "user")?.text ?? "";
     operations.update({ prompt: lastPrompt });
     focusComposer();
   };
@@ -96,7 +97,7 @@ export function ChatView() {
           ) : null}
           <div className="chat-view__scroll" ref={following.scrollRef} onScroll={following.onScroll}>
             <div className="chat-view__column">
-              <MessageList messages={task?.messages ?? []} runs={runs} />
+              <MessageList messages={task?.messages ?? NO_MESSAGES} runs={runs} />
               <ApprovalCards requests={approvals} />
               {task?.error ? (
                 <div className="chat-view__failure">
@@ -164,10 +165,14 @@ export function ChatView() {
 }
 
 /** Changes whenever the conversation gained or grew something that following output should bring into view. */
-function contentKey(task: Task | undefined, runs: readonly LiveRun[], approvals: readonly { id: string }[]): string {
+function contentKey(
+  task: ShellTask | undefined,
+  runs: readonly LiveRun[],
+  approvals: readonly { id: string }[],
+): string {
   const runPart = runs.map((run) => `${run.messageId}:${run.text.length}:${run.status}`).join(",");
   const approvalPart = approvals.map((approval) => approval.id).join(",");
   // A finished reply's full text can reach the copy after its live run is gone; it must still be followed.
-  const lastText = task?.messages.at(-1)?.text.length ?? 0;
-  return `${task?.id ?? ""}|${task?.messages.length ?? 0}|${lastText}|${task?.error ?? ""}|${runPart}|${approvalPart}`;
+  const lastText = task?.messages?.at(-1)?.text.length ?? 0;
+  return `${task?.id ?? ""}|${task?.messageCount ?? 0}|${lastText}|${task?.error ?? ""}|${runPart}|${approvalPart}`;
 }

@@ -72,9 +72,9 @@ describe("the workspace picker", () => {
     expect(fake.callsOf("listWorkspaces")).toHaveLength(2);
   });
 
-  it("switches to another workspace, hands its state to the shell and gives the focus back", async () => {
+  it("switches to another workspace, shows it once its copy arrives and gives the focus back", async () => {
     const { fake, trigger } = await renderPicker();
-    fake.handlers.activateWorkspace = () => travel();
+    fake.handlers.activateWorkspace = () => fake.replace(travel());
     fireEvent.change(screen.getByRole("textbox", { name: "Ask Quorl" }), { target: { value: "Half-written" } });
     const menu = await openMenu(trigger);
     fireEvent.click(within(menu).getByRole("button", { name: "Travel" }));
@@ -100,7 +100,7 @@ describe("the workspace picker", () => {
 
   it("keeps the menu open with the host's sentence when a switch is refused, and is busy meanwhile", async () => {
     const { fake, trigger } = await renderPicker();
-    const answer = deferred<WorkspaceState>();
+    const answer = deferred<unknown>();
     fake.handlers.activateWorkspace = () => answer.promise;
     const menu = await openMenu(trigger);
     const chosen = within(menu).getByRole("button", { name: "Travel" });
@@ -135,7 +135,7 @@ describe("the workspace picker", () => {
 describe("naming a workspace", () => {
   it("creates a workspace from the typed name and switches to it", async () => {
     const { fake, trigger } = await renderPicker();
-    fake.handlers.createWorkspace = () => travel();
+    fake.handlers.createWorkspace = () => fake.replace(travel());
     const { menu, field } = await openForm(trigger, "New workspace");
     expect(within(menu).getByRole("heading", { name: "New workspace" })).toBeTruthy();
     expect(within(menu).getByText("A fresh space for your tasks and documents.")).toBeTruthy();
@@ -173,7 +173,10 @@ describe("naming a workspace", () => {
 
   it("renames the current workspace from its name, keeping the shell's page state", async () => {
     const { fake, trigger } = await renderPicker();
-    fake.handlers.renameWorkspace = (name) => makeWorkspace({ name: String(name).trim() });
+    fake.handlers.renameWorkspace = (name) =>
+      fake.commit((state) => {
+        state.name = String(name).trim();
+      });
     fireEvent.change(screen.getByRole("textbox", { name: "Ask Quorl" }), { target: { value: "Keep me" } });
     const { menu, field } = await openForm(trigger, "Rename workspace");
     expect(field.value).toBe("Research");

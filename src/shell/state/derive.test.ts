@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { ApprovalRequest } from "../host/host-types.js";
-import { makeTask, makeWorkspace } from "../testing/fake-bridge.js";
+import { makeShellWorkspace, makeTask } from "../testing/fake-bridge.js";
 import { deriveShell, recentOrder } from "./derive.js";
 import { INITIAL_SHELL_STATE, type ShellState } from "./shell-state.js";
 
-const workspace = makeWorkspace();
+const workspace = makeShellWorkspace();
 const approval = (id: string, taskId?: string, workspaceId = workspace.id): ApprovalRequest => ({
   id,
   appId: "acme.notes",
@@ -19,7 +19,7 @@ describe("derived shell values", () => {
   it("hides empty chat tasks from the lists yet lets one be active", () => {
     const empty = makeTask({ id: "empty", messages: [] });
     const used = makeTask({ id: "used", title: "Budget review" });
-    const state = makeWorkspace({ tasks: [empty, used], activeTaskId: "empty" });
+    const state = makeShellWorkspace({ tasks: [empty, used], activeTaskId: "empty" });
     const derived = deriveShell(state, { ...INITIAL_SHELL_STATE, taskQuery: "" });
     expect(derived.activeTask?.id).toBe("empty");
     expect(derived.recentOrder.map((task) => task.id)).toEqual(["used"]);
@@ -31,20 +31,20 @@ describe("derived shell values", () => {
     const tasks = Array.from({ length: 8 }, (_, index) =>
       makeTask({ id: `t${index}`, updatedAt: `2026-01-0${index + 1}T00:00:00.000Z` }),
     );
-    expect(recentOrder(tasks)[0]?.id).toBe("t7");
-    const state = makeWorkspace({ tasks });
+    const state = makeShellWorkspace({ tasks });
+    expect(recentOrder(state.tasks)[0]?.id).toBe("t7");
     expect(deriveShell(state, INITIAL_SHELL_STATE).recentShown).toHaveLength(7);
     expect(deriveShell(state, { ...INITIAL_SHELL_STATE, showAllRecent: true }).recentShown).toHaveLength(8);
   });
 
   it("falls back to the first task and to the chat plugin with no task", () => {
-    expect(deriveShell(makeWorkspace(), INITIAL_SHELL_STATE)).toMatchObject({
+    expect(deriveShell(makeShellWorkspace(), INITIAL_SHELL_STATE)).toMatchObject({
       activeTask: undefined,
       isConversationMode: true,
       shownManifest: { name: "Chat" },
     });
     const first = makeTask({ id: "a", appId: "acme.notes", viewId: "summary" });
-    const derived = deriveShell(makeWorkspace({ tasks: [first], activeTaskId: "gone" }), INITIAL_SHELL_STATE);
+    const derived = deriveShell(makeShellWorkspace({ tasks: [first], activeTaskId: "gone" }), INITIAL_SHELL_STATE);
     expect(derived.activeTask?.id).toBe("a");
     expect(derived.isConversationMode).toBe(false);
     expect(derived.activeView?.title).toBe("Summary");
@@ -53,7 +53,7 @@ describe("derived shell values", () => {
   describe("requests whose cards are not on screen", () => {
     const task = makeTask({ id: "active", appId: "acme.notes", viewId: "outline" });
     const chat = makeTask({ id: "other" });
-    const state = makeWorkspace({ tasks: [task, chat], activeTaskId: "active" });
+    const state = makeShellWorkspace({ tasks: [task, chat], activeTaskId: "active" });
     const approvals = [
       approval("own", "active"),
       approval("other", "other"),

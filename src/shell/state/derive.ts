@@ -1,15 +1,19 @@
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import type { PluginManifest, PluginView } from "../../shared/manifest.js";
-import type { InstalledPlugin, Task, WorkspaceState } from "../../shared/workspace-state.js";
+import { type ShellTask, type ShellWorkspace, shownTaskId } from "../../shared/shell-workspace.js";
+import type { InstalledPlugin, TaskMessage } from "../../shared/workspace-state.js";
 import type { ApprovalRequest } from "../host/host-types.js";
 import type { LiveRun, LiveRuns } from "./live-runs.js";
 import type { ShellState } from "./shell-state.js";
 
 export const RECENT_LIMIT = 7;
 
+/** The conversation of a task the copy holds without one: always the same list, so memoised views stay as drawn. */
+export const NO_MESSAGES: readonly TaskMessage[] = Object.freeze([]);
+
 /** Values every screen draws from, recomputed from the workspace copy and the UI state. */
 export interface DerivedShell {
-  activeTask: Task | undefined;
+  activeTask: ShellTask | undefined;
   activePlugin: InstalledPlugin | undefined;
   isConversationMode: boolean;
   isAssistantAvailable: boolean;
@@ -27,33 +31,34 @@ export interface DerivedShell {
   unseenApprovals: ApprovalRequest[];
   isRunning: boolean;
   pluginGrants: string[];
-  visibleTasks: Task[];
-  recentOrder: Task[];
-  recentShown: Task[];
-  findResults: Task[];
+  visibleTasks: ShellTask[];
+  recentOrder: ShellTask[];
+  recentShown: ShellTask[];
+  findResults: ShellTask[];
 }
 
-export function isVisibleTask(task: Task): boolean {
-  return !(task.appId === DEFAULT_CHAT_ID && task.messages.length === 0);
+export function isVisibleTask(task: ShellTask): boolean {
+  return !(task.appId === DEFAULT_CHAT_ID && task.messageCount === 0);
 }
 
-export function recentOrder(tasks: readonly Task[]): Task[] {
+export function recentOrder(tasks: readonly ShellTask[]): ShellTask[] {
   // Text comparison of the ISO timestamps, newest first; the sort is stable for equal times.
   return tasks
     .filter(isVisibleTask)
     .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
 
-export function findTasks(tasks: readonly Task[], query: string): Task[] {
+export function findTasks(tasks: readonly ShellTask[], query: string): ShellTask[] {
   const needle = query.toLowerCase();
   return tasks.filter((task) => isVisibleTask(task) && task.title.toLowerCase().includes(needle));
 }
 
-export function activeTaskOf(workspace: WorkspaceState): Task | undefined {
-  return workspace.tasks.find((task) => task.id === workspace.activeTaskId) ?? workspace.tasks[0];
+export function activeTaskOf(workspace: ShellWorkspace): ShellTask | undefined {
+  const id = shownTaskId(workspace);
+  return workspace.tasks.find((task) => task.id === id);
 }
 
-export function installedPlugin(workspace: WorkspaceState, pluginId: string): InstalledPlugin | undefined {
+export function installedPlugin(workspace: ShellWorkspace, pluginId: string): InstalledPlugin | undefined {
   return workspace.apps.find((plugin) => plugin.manifest.id === pluginId);
 }
 
@@ -61,7 +66,7 @@ export function runsOf(liveRuns: LiveRuns, taskId: string): LiveRun[] {
   return Object.values(liveRuns).filter((run) => run.taskId === taskId);
 }
 
-export function deriveShell(workspace: WorkspaceState, ui: ShellState): DerivedShell {
+export function deriveShell(workspace: ShellWorkspace, ui: ShellState): DerivedShell {
   const activeTask = activeTaskOf(workspace);
   const activePlugin = activeTask
     ? installedPlugin(workspace, activeTask.appId)
@@ -70,7 +75,7 @@ export function deriveShell(workspace: WorkspaceState, ui: ShellState): DerivedS
   const isAssistantAvailable =
     !activePlugin ||
     activePlugin.manifest.capabilities.includes("models.invoke") ||
-    (activeTask?.messages.length ?? 0) > 0;
+    (activeTask?.messageCount ?? 0) > 0;
   const archivedManifest = activeTask ? workspace.pluginArchives[activeTask.appId]?.manifest : undefined;
   const shownManifest = activePlugin?.manifest ?? archivedManifest;
   const activeView = activeTask ? shownManifest?.views.find((view) => view.id === activeTask.viewId) : undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Task } from "../../shared/workspace-state.js";
 import type { RunEvent } from "../host/host-types.js";
 import { makeTask, makeWorkspace } from "../testing/fake-bridge.js";
-import { foldRunEvent, type LiveRun, type LiveRuns, settleFinishedRuns } from "./live-runs.js";
+import { foldRunEvent, foldRunEvents, type LiveRun, type LiveRuns, settleFinishedRuns } from "./live-runs.js";
 
 const fold = (events: RunEvent[], start: LiveRuns = {}) => events.reduce(foldRunEvent, start);
 
@@ -46,6 +46,47 @@ describe("folding run events into live runs", () => {
   });
 });
 
+describe("folding one frame's batch of run events", () => {
+  const other: LiveRun = { taskId: "t", messageId: "other", text: "Untouched", status: "Writing" };
+  const stream: RunEvent[] = [
+    { taskId: "t", messageId: "m", type: "status", text: "Thinking" },
+    { taskId: "t", messageId: "m", type: "delta", text: "One, " },
+    { taskId: "t", messageId: "m", type: "delta", text: "two, " },
+    { taskId: "t", messageId: "n", type: "delta", text: "Gone" },
+    { taskId: "t", messageId: "m", type: "status", text: "Checking" },
+    { taskId: "t", messageId: "m", type: "delta", text: "three." },
+    { taskId: "t", messageId: "n", type: "error", text: "Stopped by you." },
+    { taskId: "t", messageId: "p", type: "done", text: "Whole answer." },
+  ];
+
+  it("ends where folding the events one by one ends, for every way of cutting the stream into frames", () => {
+    const oneByOne = fold(stream, { other });
+    for (let cut = 0; cut <= stream.length; cut += 1) {
+      const batched = foldRunEvents(foldRunEvents({ other }, stream.slice(0, cut)), stream.slice(cut));
+      expect(batched, `cut at ${cut}`).toEqual(oneByOne);
+    }
+    expect(oneByOne.m).toEqual({ taskId: "t", messageId: "m", text: "One, two, three.", status: "Writing" });
+  });
+
+  it("keeps the objects of runs the batch did not change, and the whole map when nothing changed", () => {
+    const start: LiveRuns = { other, m: { taskId: "t", messageId: "m", text: "A", status: "Thinking" } };
+    const folded = foldRunEvents(start, stream.slice(1, 3));
+    expect(folded.other).toBe(other);
+    expect(folded.m?.text).toBe("AOne, two, ");
+
+    const unchanged: RunEvent[] = [
+      { taskId: "t", messageId: "m", type: "status", text: "Thinking" },
+      { taskId: "t", messageId: "m", type: "delta", text: "" },
+      { taskId: "t", messageId: "m", type: "status", text: "Thinking" },
+      // Ending a run that is not there changes nothing.
+      { taskId: "t", messageId: "absent", type: "error", text: "Refused." },
+    ];
+    // The empty delta says "Writing" for a moment; the status after it ends the frame where it began.
+    expect(foldRunEvents(start, unchanged)).toBe(start);
+    expect(foldRunEvents(start, [])).toBe(start);
+  });
+});
+
 describe("settling finished runs against a workspace copy", () => {
   const finished: LiveRun = { taskId: "t", messageId: "m", text: "Final.", status: "Writing", isFinished: true };
   const writing: LiveRun = { taskId: "t", messageId: "w", text: "Partial", status: "Writing" };
@@ -66,5 +107,10 @@ describe("settling finished runs against a workspace copy", () => {
     ["no longer has the task", copyWith([]), ["w"]],
   ])("when the copy %s", (_case, workspace, kept) => {
     expect(Object.keys(settleFinishedRuns({ m: finished, w: writing }, workspace))).toEqual(kept);
+  });
+
+  it("drops a finished run of a task whose conversation the shell's copy leaves out, and keeps one still writing", () => {
+    const copy = { tasks: [{ id: "t", messageCount: 2 }] };
+    expect(Object.keys(settleFinishedRuns({ m: finished, w: writing }, copy))).toEqual(["w"]);
   });
 });

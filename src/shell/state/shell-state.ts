@@ -1,4 +1,4 @@
-import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { ShellWorkspace } from "../../shared/shell-workspace.js";
 import type { ApprovalRequest, PendingInstall } from "../host/host-types.js";
 import type { LiveRuns } from "./live-runs.js";
 
@@ -15,7 +15,7 @@ export interface ReviewSelection {
 
 /** Everything the shell keeps beside the workspace copy is UI state. */
 export interface ShellState {
-  workspace: WorkspaceState | undefined;
+  workspace: ShellWorkspace | undefined;
   /** The failure of the first read, shown on the loading screen. */
   loadError: string;
   page: ShellPage;

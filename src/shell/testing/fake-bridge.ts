@@ -5,12 +5,23 @@ import {
   type HostEventMethod,
   type QuorlBridge,
 } from "../../shared/host-actions.js";
+import {
+  type ShellSnapshot,
+  type ShellWorkspace,
+  toShellWorkspace,
+  type WorkspaceRevision,
+} from "../../shared/shell-workspace.js";
 import type { InstalledPlugin, Task, WorkspaceState } from "../../shared/workspace-state.js";
+import { describeChange } from "../preview/workspace-diff.js";
 
 type Handler = (...args: unknown[]) => unknown;
 
-/** A scripted bridge: actions answer from `handlers`, events are pushed with `emit`. */
+/**
+ * A scripted bridge: actions answer from `handlers`, events are pushed with `emit`. It holds the host's record with
+ * its revision: `commit` changes it as the host's store does, announcing the change before the action answers.
+ */
 export class FakeBridge {
+  revision = 1;
   readonly calls: { name: HostActionName; args: unknown[] }[] = [];
   readonly handlers: Partial<Record<HostActionName, Handler>> = {};
   private readonly listeners = new Map<HostEventMethod, Set<(value: unknown) => void>>();
@@ -36,8 +47,28 @@ export class FakeBridge {
     }
     this.bridge = bridge as QuorlBridge;
     this.handlers.snapshot = () => structuredClone(this.workspace);
+    this.handlers.shellSnapshot = () => this.shellSnapshot();
     this.handlers.pendingApprovals = () => [];
     this.handlers.pendingPluginInstall = () => null;
+  }
+
+  shellSnapshot(): ShellSnapshot {
+    return structuredClone({ revision: this.revision, workspace: toShellWorkspace(this.workspace) });
+  }
+
+  /** Edits the record in place as one commit and sends its change event; answers what the action would. */
+  commit(edit: (state: WorkspaceState) => void = () => {}): WorkspaceRevision {
+    return this.replace(structuredClone(this.workspace), edit);
+  }
+
+  /** Puts another record in place as one commit (an activation when its id differs). */
+  replace(next: WorkspaceState, edit: (state: WorkspaceState) => void = () => {}): WorkspaceRevision {
+    const before = this.workspace;
+    edit(next);
+    this.workspace = next;
+    this.revision += 1;
+    this.emit("onChange", describeChange(before, this.workspace, this.revision));
+    return { workspaceId: this.workspace.id, revision: this.revision };
   }
 
   emit(method: HostEventMethod, value?: unknown): void {
@@ -122,4 +153,13 @@ export function makeWorkspace(overrides: Partial<WorkspaceState> = {}): Workspac
     adaptive: false,
     ...overrides,
   };
+}
+
+export function makeShellWorkspace(overrides: Partial<WorkspaceState> = {}): ShellWorkspace {
+  return toShellWorkspace(makeWorkspace(overrides));
+}
+
+/** Resolves after the next animation frame, by which the shell has drawn the run events sent before it. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }

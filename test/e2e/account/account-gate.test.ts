@@ -90,7 +90,8 @@ describe.runIf(canSignIn)("the account gate in the real app", () => {
 
     // Work running when the account goes: an assistant response that streams and then waits for more.
     await app.connectModel(peer.endpoint);
-    const { activeTaskId: taskId } = await app.call<WorkspaceState>("createTask", "quorl.chat");
+    await app.call("createTask", "quorl.chat");
+    const { activeTaskId: taskId } = await app.call<WorkspaceState>("snapshot");
     peer.enqueue(streamReply([sseEvent(roleChunk()), sseEvent(textChunk("A partial"))], "stall"));
     const firstDelta = page().evaluate(
       () =>

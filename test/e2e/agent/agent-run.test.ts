@@ -22,8 +22,8 @@ describe("an assistant response in the real app", () => {
     peer = await OpenAIPeer.start();
     app = await QuorlApp.launch();
     await app.connectModel(peer.endpoint);
-    const state = await app.call<WorkspaceState>("createTask", "quorl.chat");
-    taskId = state.activeTaskId;
+    await app.call("createTask", "quorl.chat");
+    taskId = (await app.call<WorkspaceState>("snapshot")).activeTaskId;
     await app.page.evaluate(() => {
       window.runEvents = [];
       (window as unknown as { quorl: { onRun(listener: (event: unknown) => void): void } }).quorl.onRun((event) =>

@@ -40,25 +40,33 @@ describe("the shell in the real app", () => {
         isFrozen: Object.isFrozen(bridge),
       };
     });
-    expect(facade).toEqual({ methods: 72, events: 10, isFrozen: true });
+    expect(facade).toEqual({ methods: 73, events: 10, isFrozen: true });
   });
 
   it("delivers quorl:change before the answer of the action that made it, once per subscription", async () => {
     const seen = await app.page.evaluate(async () => {
-      const bridge = (window as unknown as { quorl: Record<string, (...args: unknown[]) => unknown> }).quorl;
+      type Revision = { revision: number; fields?: { name?: string } };
+      const bridge = (window as unknown as { quorl: Record<string, (...args: unknown[]) => Promise<Revision>> }).quorl;
       const order: string[] = [];
-      const callback = () => order.push("change");
-      const first = bridge.onChange!(callback) as () => void;
-      const second = bridge.onChange!(callback) as () => void;
+      const callback = (change: Revision) => order.push(`change ${change.revision} ${change.fields?.name}`);
+      const first = bridge.onChange!(callback) as unknown as () => void;
+      const second = bridge.onChange!(callback) as unknown as () => void;
       first();
-      await bridge.renameWorkspace!("First");
-      order.push("answer");
-      await Promise.all([bridge.renameWorkspace!("Second"), bridge.renameWorkspace!("Third")]);
+      const renamed = await bridge.renameWorkspace!("First");
+      order.push(`answer ${renamed.revision}`);
+      // Two renames may be saved in one commit; the shell hears each commit once, with the name it left.
+      const pair = await Promise.all([bridge.renameWorkspace!("Second"), bridge.renameWorkspace!("Third")]);
       second();
       await bridge.renameWorkspace!("Fourth");
-      return order;
+      return { order, renamed: renamed.revision, pair: pair.map((answer) => answer.revision) };
     });
-    expect(seen).toEqual(["change", "answer", "change", "change"]);
+    const [secondRevision, thirdRevision] = seen.pair;
+    expect(seen.order).toEqual([
+      `change ${seen.renamed} First`,
+      `answer ${seen.renamed}`,
+      ...(secondRevision === thirdRevision ? [] : [`change ${secondRevision} Second`]),
+      `change ${thirdRevision} Third`,
+    ]);
     expect((await app.call<{ name: string }>("snapshot")).name).toBe("Fourth");
   });
 

@@ -82,15 +82,20 @@ describe("tasks and documents in the real app", () => {
   });
 
   it("reopens the empty chat, switches and undoes a view, and stops a task through the bridge", async () => {
-    const first = await app.call<WorkspaceState>("createTask", "quorl.chat");
-    const again = await app.call<WorkspaceState>("createTask", "quorl.chat", "   ");
+    // Actions that changed the record answer its revision; the record itself is read with a snapshot.
+    const recordAfter = async (name: string, ...args: unknown[]) => {
+      await app.call(name, ...args);
+      return app.call<WorkspaceState>("snapshot");
+    };
+    const first = await recordAfter("createTask", "quorl.chat");
+    const again = await recordAfter("createTask", "quorl.chat", "   ");
     expect(again.tasks.filter((task) => task.appId === "quorl.chat")).toHaveLength(1);
     expect(again.activeTaskId).toBe(first.activeTaskId);
 
-    const notes = await app.call<WorkspaceState>("createTask", NOTES_ID, "Weir survey");
+    const notes = await recordAfter("createTask", NOTES_ID, "Weir survey");
     const taskId = notes.activeTaskId;
     await app.call("updateTask", taskId, { viewId: "detail-view" });
-    const undone = await app.call<WorkspaceState>("undoView", taskId);
+    const undone = await recordAfter("undoView", taskId);
     expect(undone.tasks.find((task) => task.id === taskId)).toMatchObject({
       title: "Weir survey",
       viewId: "list",

@@ -22,13 +22,21 @@ class FakeSession implements CdpChannel {
     for (const listener of this.#listeners.get(event) ?? []) listener(params as never);
   }
 
-  delivered(): unknown[] {
+  /** The calls that carried messages into the page, each with its context and its messages in order. */
+  deliveries(): { contextId: unknown; messages: unknown[] }[] {
     return this.sent
-      .filter((command) => command.method === "Runtime.evaluate")
-      .map((command) => {
-        const expression = String(command.params?.expression);
-        return JSON.parse(JSON.parse(expression.slice(expression.indexOf("(") + 1, -1)));
+      .filter((command) => command.method === "Runtime.callFunctionOn")
+      .map(({ params }) => {
+        const {
+          executionContextId,
+          arguments: [argument],
+        } = params as { executionContextId: number; arguments: [{ value: string[] }] };
+        return { contextId: executionContextId, messages: argument.value.map((text) => JSON.parse(text)) };
       });
+  }
+
+  delivered(): unknown[] {
+    return this.deliveries().flatMap((delivery) => delivery.messages);
   }
 }
 
@@ -50,7 +58,11 @@ async function attachedBridge() {
   return { session, bridge, call };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets pending answers settle, then lets the turn's deliveries go out (immediates run in the order queued). */
+const settle = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe("BridgeHost", () => {
   it("tells the handler whether a request came from the bridge world of the shell's top frame", async () => {
@@ -86,20 +98,76 @@ describe("BridgeHost", () => {
     ]);
   });
 
-  it("sends events in order to the top frame's bridge world only, and none once closed", async () => {
+  it("sends a turn's events and answers in one call to the page, in send order, as data outside any script", async () => {
+    const { bridge, session, call } = await attachedBridge();
+    const value = { type: "delta", text: 'a "quoted" text' };
+    bridge.onRequest(async (_from, name) => {
+      // A mutation's change is sent while the action still runs, so it reaches the page before the answer.
+      bridge.send("quorl:change", { revision: 4 });
+      return name;
+    });
+    call(1, { kind: "request", id: 1, name: "renameWorkspace", args: ["x"] });
+    bridge.send("quorl:run", value);
+    value.text = "changed after sending";
+    await settle();
+    expect(session.deliveries()).toEqual([
+      {
+        contextId: 1,
+        messages: [
+          { kind: "event", channel: "quorl:run", value: { type: "delta", text: 'a "quoted" text' } },
+          { kind: "event", channel: "quorl:change", value: { revision: 4 } },
+          { kind: "answer", id: 1, ok: true, value: "renameWorkspace" },
+        ],
+      },
+    ]);
+    const [command] = session.sent.filter((sent) => sent.method === "Runtime.callFunctionOn");
+    expect(String(command?.params?.functionDeclaration)).not.toMatch(/quoted|delta|renameWorkspace/);
+    expect(session.sent.some((sent) => sent.method === "Runtime.evaluate")).toBe(false);
+  });
+
+  it("keeps the order across a reload: an answer for the old document, then events for the new one", async () => {
+    const { bridge, session, call } = await attachedBridge();
+    bridge.onRequest(async () => {
+      session.emit("Runtime.executionContextDestroyed", { executionContextId: 1 });
+      session.emit("Runtime.executionContextCreated", {
+        context: { id: 4, name: BRIDGE_WORLD, auxData: { frameId: "main" } },
+      });
+      bridge.send("quorl:change");
+      return null;
+    });
+    bridge.send("quorl:run", 1);
+    call(1, { kind: "request", id: 5, name: "snapshot", args: [] });
+    await settle();
+    bridge.send("quorl:run", 2);
+    await settle();
+    expect(session.deliveries()).toEqual([
+      { contextId: 1, messages: [{ kind: "event", channel: "quorl:run", value: 1 }] },
+      { contextId: 4, messages: [{ kind: "event", channel: "quorl:change" }] },
+      { contextId: 1, messages: [{ kind: "answer", id: 5, ok: true, value: null }] },
+      { contextId: 4, messages: [{ kind: "event", channel: "quorl:run", value: 2 }] },
+    ]);
+  });
+
+  it("sends events to the top frame's bridge world only, drops one JSON cannot carry, and sends none once closed", async () => {
     const { bridge, session } = await attachedBridge();
     bridge.send("quorl:change");
-    bridge.send("quorl:run", { type: "delta", text: "a" });
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     bridge.send("quorl:run", cyclic);
+    bridge.send("quorl:run", { type: "delta", text: "a" });
+    await settle();
+    bridge.send("quorl:run", { type: "delta", text: "queued before closing" });
     bridge.close();
     bridge.send("quorl:change");
-    const evaluations = session.sent.filter((command) => command.method === "Runtime.evaluate");
-    expect(evaluations.map((command) => command.params?.contextId)).toEqual([1, 1]);
-    expect(session.delivered()).toEqual([
-      { kind: "event", channel: "quorl:change" },
-      { kind: "event", channel: "quorl:run", value: { type: "delta", text: "a" } },
+    await settle();
+    expect(session.deliveries()).toEqual([
+      {
+        contextId: 1,
+        messages: [
+          { kind: "event", channel: "quorl:change" },
+          { kind: "event", channel: "quorl:run", value: { type: "delta", text: "a" } },
+        ],
+      },
     ]);
   });
 });

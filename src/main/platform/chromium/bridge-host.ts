@@ -24,6 +24,17 @@ interface ExecutionContextCreated {
 const NO_HANDLER = "Quorl is still starting. Please try again in a moment.";
 
 /**
+ * Runs in the bridge world with the batch as its argument. The texts travel as a protocol value, never inside a
+ * script's source: Chromium would parse a script holding a large answer as code, which costs far more than the value.
+ */
+const DELIVER_BATCH = `function (texts) { globalThis.${BRIDGE_DELIVER}(texts); }`;
+
+interface Outgoing {
+  contextId: number;
+  text: string;
+}
+
+/**
  * The host side of the bridge on the shell page's own protocol session. The transport binding lives only in the
  * isolated "quorl-bridge" world, and a call counts as the shell's only when it comes from that world of the page's
  * top frame.
@@ -35,6 +46,8 @@ export class BridgeHost {
   #mainFrameId: string | undefined;
   #handler: RequestHandler | undefined;
   #isClosed = false;
+  /** Answers and events in the order they were sent, waiting for the end of the current turn of the event loop. */
+  #outbox: Outgoing[] = [];
 
   constructor(session: CdpChannel, onResize: (size: { width: number; height: number }) => void = () => {}) {
     this.#session = session;
@@ -76,7 +89,10 @@ export class BridgeHost {
     this.#handler = handler;
   }
 
-  /** Sends a host event. Commands on one session run in the order issued, so events arrive in send order. */
+  /**
+   * Sends a host event. Its value is encoded at once, so a value that changes later travels as it was when sent.
+   * Commands on one session run in the order issued, so events and answers arrive in send order.
+   */
   send(channel: string, value?: unknown): void {
     const contextId = this.#bridgeContextId();
     if (this.#isClosed || contextId === undefined) return;
@@ -119,10 +135,32 @@ export class BridgeHost {
 
   #deliver(contextId: number, text: string): void {
     if (this.#isClosed) return;
-    this.#session
-      .send("Runtime.evaluate", { contextId, expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(text)})` })
-      // The page may be gone or reloading; an answer or event for it is dropped.
-      .catch(() => undefined);
+    this.#outbox.push({ contextId, text });
+    // Everything sent in one turn goes in one protocol command, so a burst of deltas costs one call into the page.
+    if (this.#outbox.length === 1) setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    const outgoing = this.#outbox;
+    this.#outbox = [];
+    if (this.#isClosed) return;
+    // Consecutive messages for the same context share a call; a change of context (a reload) starts the next one.
+    for (let start = 0; start < outgoing.length; ) {
+      const contextId = (outgoing[start] as Outgoing).contextId;
+      let end = start + 1;
+      while (end < outgoing.length && (outgoing[end] as Outgoing).contextId === contextId) end += 1;
+      const texts = outgoing.slice(start, end).map((message) => message.text);
+      this.#session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: DELIVER_BATCH,
+          executionContextId: contextId,
+          arguments: [{ value: texts }],
+          silent: true,
+        })
+        // The page may be gone or reloading; an answer or event for it is dropped.
+        .catch(() => undefined);
+      start = end;
+    }
   }
 }
 

@@ -1,9 +1,26 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { readMarkdownFixture } from "../../../../test/fixtures/markdown/markdown-fixtures.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MARKDOWN_FIXTURES, readMarkdownFixture } from "../../../../test/fixtures/markdown/markdown-fixtures.js";
 import { MarkdownBody } from "./MarkdownBody.js";
 
+const parsedTexts = vi.hoisted(() => [] as string[]);
+
+// The real renderer, with a count of the texts it parses.
+vi.mock("react-markdown", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("react-markdown")>();
+  return {
+    ...actual,
+    default: (props: Parameters<typeof actual.default>[0]) => {
+      parsedTexts.push(props.children ?? "");
+      return actual.default(props);
+    },
+  };
+});
+
+beforeEach(() => {
+  parsedTexts.length = 0;
+});
 afterEach(cleanup);
 
 const FIXTURE = readMarkdownFixture("unsafe-and-rich");
@@ -87,5 +104,70 @@ describe("Markdown of assistant text", () => {
       ["Done", true, true],
       ["Not done", false, true],
     ]);
+  });
+});
+
+/** The text as it streams: cut at every line end and in the middle of every line. */
+function growingPrefixes(text: string): string[] {
+  const cuts: number[] = [];
+  let lineStart = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    if (text[index] !== "\n") continue;
+    cuts.push(Math.floor((lineStart + index) / 2), index, index + 1);
+    lineStart = index + 1;
+  }
+  cuts.push(text.length);
+  return [...new Set(cuts)].filter((cut) => cut > 0).map((cut) => text.slice(0, cut));
+}
+
+function wholeHtml(text: string): string {
+  const { container, unmount } = render(<MarkdownBody text={text} />);
+  const html = container.innerHTML;
+  unmount();
+  return html;
+}
+
+describe("Markdown of a streamed answer", () => {
+  it.each(MARKDOWN_FIXTURES)("draws every stage of %s exactly as the whole text at that stage", (name) => {
+    const text = readMarkdownFixture(name);
+    const streamed = render(<MarkdownBody text="" />);
+    for (const prefix of growingPrefixes(text)) {
+      streamed.rerender(<MarkdownBody text={prefix} />);
+      expect(streamed.container.innerHTML, JSON.stringify(prefix.slice(-40))).toBe(wholeHtml(prefix));
+    }
+    // A final text that does not grow from the streamed one (the host adds breaks between steps) starts afresh.
+    const final = text.replace("\n\n", "\n\nInserted.\n\n");
+    streamed.rerender(<MarkdownBody text={final} />);
+    expect(streamed.container.innerHTML).toBe(wholeHtml(final));
+  });
+
+  it("parses each finished block once and only the growing last block again on each delta", () => {
+    const text = readMarkdownFixture("streamed-answer");
+    const streamed = render(<MarkdownBody text="" />);
+    let wholeCost = 0;
+    for (let end = 8; end < text.length + 8; end += 8) {
+      const prefix = text.slice(0, end);
+      wholeCost += prefix.length;
+      streamed.rerender(<MarkdownBody text={prefix} />);
+    }
+    const parsedCost = parsedTexts.reduce((sum, parsed) => sum + parsed.length, 0);
+    expect(parsedCost).toBeLessThan(wholeCost / 5);
+
+    // A delta inside the last paragraph parses that paragraph alone.
+    parsedTexts.length = 0;
+    streamed.rerender(<MarkdownBody text={`${text}and more`} />);
+    expect(parsedTexts).toEqual(["Last paragraph\nlazy continuation\nand more"]);
+
+    const body = streamed.container.textContent ?? "";
+    expect(body).not.toContain("must stay hidden");
+    expect(body).not.toContain("HTML that ends");
+  });
+
+  it("draws a text with a link or footnote definition whole, since a definition reaches back to earlier blocks", () => {
+    const text = readMarkdownFixture("references");
+    const streamed = render(<MarkdownBody text="" />);
+    for (const prefix of growingPrefixes(text)) streamed.rerender(<MarkdownBody text={prefix} />);
+    expect(streamed.container.textContent).toContain("reference link (https://example.com/docs)");
+    expect(parsedTexts.at(-1)).toBe(text);
   });
 });

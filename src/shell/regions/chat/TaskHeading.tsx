@@ -1,13 +1,13 @@
 import { Pencil } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
-import type { Task } from "../../../shared/workspace-state.js";
+import type { ShellTask } from "../../../shared/shell-workspace.js";
 import { useShellContext } from "../../app/shell-context.js";
 import { IconButton } from "../../ui/IconButton.js";
 
 export const TASK_TITLE_LIMIT = 150;
 
 /** The conversation's title with its inline rename editor. Keyed by task, so an open editor never moves tasks. */
-export function TaskHeading({ task }: { task: Task }) {
+export function TaskHeading({ task }: { task: ShellTask }) {
   const { client, operations } = useShellContext();
   const [isEditing, setEditing] = useState(false);
   const [draft, setDraft] = useState("");
@@ -32,7 +32,7 @@ export function TaskHeading({ task }: { task: Task }) {
     if (isSaving) return;
     setSaving(true);
     try {
-      operations.replaceWorkspace(await client.updateTask(task.id, { title: draft }));
+      await operations.settle(await client.updateTask(task.id, { title: draft }));
       setEditing(false);
     } catch (failure) {
       // The editor stays open with the typed title, so a failed rename loses nothing.

@@ -48,9 +48,7 @@ export function useRepositoryConnection(
     try {
       let chatTaskId = taskId;
       if (!chatTaskId) {
-        const created = await client.createTask(pluginId);
-        operations.replaceWorkspace(created);
-        chatTaskId = created.activeTaskId;
+        chatTaskId = (await operations.settle(await client.createTask(pluginId))).activeTaskId;
       }
       setProjectName(projectNameOf(await client.call("codingChooseRepository", chatTaskId)));
     } catch (failure) {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WorkspaceState } from "../../../shared/workspace-state.js";
+import type { WorkspaceRevision } from "../../../shared/shell-workspace.js";
 import { useShellContext } from "../../app/shell-context.js";
 import { errorSentence } from "../../host/error-sentence.js";
 import type { WorkspaceListing } from "../../host/host-types.js";
@@ -30,7 +30,7 @@ export interface WorkspacePicker {
   submitName(): void;
 }
 
-/** The picker's state and its three host actions; every answer goes to the shell's workspace switch. */
+/** The picker's state and its three host actions; each ends once the shell's copy holds what the action did. */
 export function useWorkspacePicker(): WorkspacePicker {
   const { state, client, operations } = useShellContext();
   const [isOpen, setOpen] = useState(false);
@@ -69,13 +69,14 @@ export function useWorkspacePicker(): WorkspacePicker {
   }, [isOpen, client]);
 
   const run = useCallback(
-    async (action: () => Promise<unknown>) => {
+    async (action: () => Promise<WorkspaceRevision>) => {
       if (isBusyRef.current) return;
       isBusyRef.current = true;
       setBusy(true);
       setErrorText("");
       try {
-        operations.switchWorkspace((await action()) as WorkspaceState);
+        // Another workspace resets the page state as its copy arrives (see the shell's copy rule).
+        await operations.settle(await action());
         close(true);
       } catch (failure) {
         setErrorText(errorSentence(failure));
@@ -119,7 +120,7 @@ export function useWorkspacePicker(): WorkspacePicker {
         close(true);
         return;
       }
-      void run(() => client.call("activateWorkspace", workspaceId));
+      void run(() => client.activateWorkspace(workspaceId));
     },
     submitName: () => {
       if (isBusyRef.current || nameText.trim() === "" || mode === "list") return;
@@ -128,7 +129,7 @@ export function useWorkspacePicker(): WorkspacePicker {
         setErrorText(WORKSPACE_NAME_SENTENCE);
         return;
       }
-      void run(() => client.call(mode === "create" ? "createWorkspace" : "renameWorkspace", nameText));
+      void run(() => (mode === "create" ? client.createWorkspace(nameText) : client.renameWorkspace(nameText)));
     },
   };
 }

@@ -46,8 +46,9 @@ function savingHost(fake: FakeBridge) {
   fake.handlers.saveModel = (input) => {
     const { apiKey, ...settings } = input as ModelSettings & { apiKey?: string };
     const hasKey = apiKey === undefined ? fake.workspace.model.hasKey : apiKey !== "";
-    fake.workspace = { ...fake.workspace, model: { ...settings, provider: settings.provider ?? "compatible", hasKey } };
-    return structuredClone(fake.workspace);
+    return fake.commit((state) => {
+      state.model = { ...settings, provider: settings.provider ?? "compatible", hasKey };
+    });
   };
 }
 
@@ -313,7 +314,10 @@ describe("the settings page", () => {
     fireEvent.click(toggle());
     expect((await screen.findByRole("alert")).textContent).toContain("Invalid preference.");
     expect(toggle().checked).toBe(false);
-    fake.handlers.setAdaptive = (value) => ({ ...structuredClone(fake.workspace), adaptive: value });
+    fake.handlers.setAdaptive = (value) =>
+      fake.commit((state) => {
+        state.adaptive = value === true;
+      });
     fireEvent.click(toggle());
     await waitFor(() => expect(toggle().checked).toBe(true));
     expect(fake.callsOf("setAdaptive")).toEqual([[true], [true]]);

@@ -1,5 +1,4 @@
 import { useRef, useState } from "react";
-import type { WorkspaceState } from "../../../shared/workspace-state.js";
 import { useShellContext } from "../../app/shell-context.js";
 import { SettingSwitch } from "./SettingSwitch.js";
 
@@ -14,7 +13,7 @@ export function WorkspacePreferences({ isAdaptive }: { isAdaptive: boolean }) {
     isChangingRef.current = true;
     setChanging(true);
     try {
-      operations.replaceWorkspace((await client.call("setAdaptive", isOn)) as WorkspaceState);
+      await operations.settle(await client.setAdaptive(isOn));
     } catch (failure) {
       operations.reportError(failure);
     } finally {

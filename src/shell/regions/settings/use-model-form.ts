@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ModelProvider, ModelSettings } from "../../../shared/model-settings.js";
 import { type ProviderStatus, readProviderStatus } from "../../../shared/provider-status.js";
-import type { WorkspaceState } from "../../../shared/workspace-state.js";
 import { useShellContext } from "../../app/shell-context.js";
 import {
   chooseProvider,
@@ -120,11 +119,10 @@ export function useModelForm(initialSettings: ModelSettings): ModelFormControlle
     if (!input) return;
     patchActivity({ isSaving: true });
     try {
-      const state = (await client.call("saveModel", input)) as WorkspaceState;
+      const copy = await operations.settle(await client.saveModel(input));
       // The shell outlives the page, so the saved state and the toast stand even when the user has moved on.
-      operations.replaceWorkspace(state);
       operations.showToast("Model connection saved");
-      if (isMounted.current) change((current) => formAfterSave(current, state.model));
+      if (isMounted.current) change((current) => formAfterSave(current, copy.model));
     } catch (failure) {
       operations.reportError(failure);
     } finally {
