@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
 import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
-import type { InstalledPlugin, WorkspaceState } from "../shared/workspace-state.js";
+import type { AuditEntry, InstalledPlugin, WorkspaceState } from "../shared/workspace-state.js";
 import { committedRevision, INTERRUPTED_TASK_ERROR, MAX_AUDIT_ENTRIES, Store } from "./store.js";
 import type { StoreCommit } from "./store-commit.js";
 
@@ -306,14 +306,7 @@ describe("Store commits", () => {
 
   it("tells audit entries added and dropped at the cap, and an activation as such", async () => {
     const initial = createInitialWorkspace();
-    initial.audit = Array.from({ length: MAX_AUDIT_ENTRIES }, (_, index) => ({
-      appId: "quorl.shell",
-      action: "registry.change",
-      outcome: "allowed" as const,
-      detail: `entry ${index}`,
-      id: crypto.randomUUID(),
-      at: "2026-11-10T00:00:00.000Z",
-    }));
+    initial.audit = fullAuditLog();
     const store = await startedStore(initial);
     const commits: StoreCommit[] = [];
     store.subscribe((commit) => commits.push(commit));
@@ -364,14 +357,7 @@ describe("Store reads", () => {
 describe("Store.audit", () => {
   it("adds an id and time and keeps the newest 2,000 entries", async () => {
     const initial = createInitialWorkspace();
-    initial.audit = Array.from({ length: MAX_AUDIT_ENTRIES }, (_, index) => ({
-      appId: "quorl.shell",
-      action: "registry.change",
-      outcome: "allowed" as const,
-      detail: `entry ${index}`,
-      id: crypto.randomUUID(),
-      at: "2026-11-10T00:00:00.000Z",
-    }));
+    initial.audit = fullAuditLog();
     const store = await startedStore(initial);
     await store.audit({ appId: "quorl.chat", taskId: "t", action: "agent.run", outcome: "allowed", detail: "Done." });
     const { audit } = store.state;
@@ -416,3 +402,15 @@ describe("Store with a plugin of its own", () => {
     ).rejects.toThrow('Manifest field "color"');
   });
 });
+
+/** An audit log at its cap, oldest entry first. */
+function fullAuditLog(): AuditEntry[] {
+  return Array.from({ length: MAX_AUDIT_ENTRIES }, (_, index) => ({
+    appId: "quorl.shell",
+    action: "registry.change",
+    outcome: "allowed" as const,
+    detail: `entry ${index}`,
+    id: crypto.randomUUID(),
+    at: "2026-11-10T00:00:00.000Z",
+  }));
+}
