@@ -33,13 +33,16 @@ export function formatSpread(values: readonly number[], unit = "ms", digits = 1)
  * Prints the ratio of each round's subject to the same round's floor, so that a busy moment of the machine, which
  * falls on both, cancels out. The rounds must be paired: subject[i] was measured beside floor[i].
  */
-export function reportRatio(label: string, subject: readonly number[], floor: readonly number[], goal: number): void {
+export function reportRatio(
+  label: string,
+  subject: readonly number[],
+  floor: readonly number[],
+  goal: number | undefined,
+): void {
   const ratios = subject.map((value, index) => value / (floor[index] ?? Number.NaN));
   const { min, median, max } = spread(ratios);
-  const verdict = median <= goal ? "meets" : "misses";
-  console.log(
-    `${label}: ${figure(median, 2)} (min ${figure(min, 2)}, max ${figure(max, 2)}; goal ≤ ${goal}; ${verdict} it)`,
-  );
+  const verdict = goal === undefined ? "no goal" : `goal ≤ ${goal}; ${median <= goal ? "meets" : "misses"} it`;
+  console.log(`${label}: ${figure(median, 2)} (min ${figure(min, 2)}, max ${figure(max, 2)}; ${verdict})`);
 }
 
 /** Prints a figure held against an absolute limit rather than a floor. */
