@@ -10,12 +10,27 @@ function isObserverFrameRace(error: { message?: string; stack?: string }): boole
   return error.message === "Assertion error" && (error.stack ?? "").includes("FrameManager.frameAttached");
 }
 
+/** Tests that kill child processes over many rounds: a whole run of the code, slower than a unit's. */
+const CRASH_TESTS = "src/**/*.crash.test.ts";
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 60_000,
     onUnhandledError: (error) => !isObserverFrameRace(error),
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+          exclude: [CRASH_TESTS],
+        },
+      },
+      { extends: true, test: { name: "integration", include: ["test/integration/**/*.test.ts", CRASH_TESTS] } },
+      // These drive the built app in Chromium: `npm run build` first.
+      { extends: true, test: { name: "e2e", include: ["test/e2e/**/*.test.ts"] } },
+    ],
   },
 });

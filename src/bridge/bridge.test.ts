@@ -59,7 +59,7 @@ describe("the quorl facade", () => {
       request.name === "snapshot" ? undefined : { kind: "answer", id: request.id, ok: true, value: request.args },
     );
     const slow = quorl.snapshot!() as Promise<unknown>;
-    expect(HOST_ACTIONS.createTask.arity).toBe(2);
+    expect(HOST_ACTIONS.createTask.args).toHaveLength(2);
     await expect(quorl.createTask!("quorl.chat", undefined, "extra")).resolves.toEqual(["quorl.chat", null]);
     await expect(quorl.signOutQuorl!("ignored")).resolves.toEqual([]);
     expect(requests.map((request) => request.name)).toEqual(["snapshot", "createTask", "signOutQuorl"]);

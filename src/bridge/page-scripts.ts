@@ -147,7 +147,7 @@ export function installBridgeTransport(win: Window & typeof globalThis, config: 
 
 export function facadeConfig(): FacadeConfig {
   return {
-    actions: Object.entries(HOST_ACTIONS).map(([name, info]) => [name, info.arity]),
+    actions: Object.entries(HOST_ACTIONS).map(([name, info]) => [name, info.args.length]),
     events: Object.entries(HOST_EVENTS),
     toHostEvent: TO_HOST_EVENT,
     toPageEvent: TO_PAGE_EVENT,

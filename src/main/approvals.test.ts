@@ -8,6 +8,8 @@ import {
   questionsOfPlugin,
   questionsOfTask,
 } from "./approvals.js";
+import { HostActionDispatcher } from "./host-actions/dispatcher.js";
+import { throughDispatcher } from "./host-actions/through-dispatcher.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -196,21 +198,22 @@ describe("approval host actions", () => {
     const actions = approvalActions(approvals, () => "w1");
     const answer = ask(question("Commit these verified changes?"));
     const [open] = actions.pendingApprovals() as ApprovalRequest[];
-    expect(actions.approval(open!.id, decision)).toBeUndefined();
+    // The rule lives in the contract, so the decision goes through the dispatcher as the shell's would.
+    await expect(new HostActionDispatcher(actions).handle("approval", [open!.id, decision])).resolves.toBeUndefined();
     await expect(answer).resolves.toBe(approved);
   });
 
   it("applies the text rule to the request id and answers only for the active workspace", async () => {
     const { approvals, ask } = setup();
     let active = "w2";
-    const actions = approvalActions(approvals, () => active);
+    const actions = throughDispatcher(approvalActions(approvals, () => active));
     const answer = ask(question("Read this public GitHub PR?"));
     const { id } = approvals.snapshot()[0]!;
-    expect(() => actions.approval("x".repeat(101), true)).toThrow("Invalid text value.");
-    actions.approval(id, true);
+    await expect(actions.approval("x".repeat(101), true)).rejects.toThrow("Invalid text value.");
+    await actions.approval(id, true);
     expect(approvals.size).toBe(1);
     active = "w1";
-    actions.approval(id, true);
+    await actions.approval(id, true);
     await expect(answer).resolves.toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import type { ApprovalQuestion, ApprovalRequest } from "../shared/approval.js";
-import { str } from "../shared/text-rule.js";
-import type { HostActionHandlers } from "./host-actions/dispatcher.js";
+import type { HostActionHandlerGroup } from "./host-actions/dispatcher.js";
 
 export const APPROVAL_TIMEOUT_MS = 120_000;
 export const MAX_OPEN_APPROVALS = 32;
@@ -110,15 +109,15 @@ export function hostAsk(
   return (question, signal) => approvals.ask({ ...questionFields(question), workspaceId: activeWorkspaceId() }, signal);
 }
 
-/** `pendingApprovals` and `approval`. Only the boolean true approves; "true" or 1 decline. */
+/** `pendingApprovals` and `approval`; the contract has made every decision but the boolean true a no. */
 export function approvalActions(
   approvals: Pick<PendingApprovals, "snapshot" | "decide">,
   activeWorkspaceId: () => string,
-): Required<Pick<HostActionHandlers, "pendingApprovals" | "approval">> {
+): HostActionHandlerGroup<"pendingApprovals" | "approval"> {
   return {
     pendingApprovals: () => approvals.snapshot(),
     approval: (requestId, decision) => {
-      approvals.decide(str(requestId, 100), decision === true, activeWorkspaceId());
+      approvals.decide(requestId, decision, activeWorkspaceId());
     },
   };
 }

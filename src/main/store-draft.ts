@@ -1,83 +1,96 @@
-// The copy of a committed record that a change edits, or a reader receives. It is a deep copy, except that each
-// plugin's stored state is copied only when it is first reached: a plugin with very many stored keys would otherwise
-// make every change of the workspace pay for copying them.
+// The copy of a committed record that a change edits, or a reader receives. It is copied lazily along the record's
+// parts (store-shape.ts): a part is copied one level deep when it is first reached, and each of its own parts is lent
+// until it is reached in turn. A change that edits one task therefore copies that task and the list around it, not the
+// other tasks, messages, documents or audit entries; parts never reached stay the committed objects once settled, so
+// checking and comparing the draft skips them by identity.
 import type { WorkspaceState } from "../shared/workspace-state.js";
 import { copyRecord } from "./store-copy.js";
-import { isSplittableObject } from "./store-shape.js";
+import { fieldShape, isSplittableList, isSplittableObject, type PartShape, RECORD_SHAPE } from "./store-shape.js";
 
-/** The committed stored state behind each not yet reached member of a draft. */
-const lentValues = new WeakMap<() => unknown, unknown>();
+/** The committed part behind each lent member that has not been reached. */
+const lentParts = new WeakMap<() => unknown, unknown>();
+/** Draft objects made by reaching a lent part; only these can hold lent members. */
+const draftNodes = new WeakSet<object>();
 
-/** A deep copy of a committed record; stored states are copied on first access. */
+/**
+ * Fields that validation repairs in place (manifests are normalised on every check); they are small, so they are
+ * copied at once and never settle back to a frozen committed object.
+ */
+const OWNED_AT_ONCE = new Set(["apps", "pluginArchives"]);
+
+/** A copy of a committed record that shares nothing editable with it; its parts are copied when first reached. */
 export function draftOf(record: Readonly<WorkspaceState>): WorkspaceState {
-  const draft: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) {
-    const value = (record as unknown as Record<string, unknown>)[key];
-    defineData(
-      draft,
-      key,
-      key === "appData" && isSplittableObject(value) ? lendStoredStates(value) : copyRecord(value),
-    );
-  }
+  const draft = draftPart(RECORD_SHAPE, record) as Record<string, unknown>;
+  for (const key of OWNED_AT_ONCE) if (Object.hasOwn(draft, key)) void draft[key];
   return draft as unknown as WorkspaceState;
 }
 
 /**
- * Puts the committed stored states back in place of the members a change never reached, so that checking and
- * comparing the draft neither copies them nor sees a difference. The draft must not be handed out in this form.
+ * Puts the committed part back in place of every lent member a change never reached, so that checking and comparing
+ * the draft neither copies them nor sees a difference. The draft must not be handed out in this form.
  */
 export function settleDraft(draft: WorkspaceState): void {
-  const appData: unknown = draft.appData;
-  if (!isSplittableObject(appData)) return;
-  for (const key of Object.keys(appData)) {
-    const getter = Object.getOwnPropertyDescriptor(appData, key)?.get;
-    if (getter !== undefined && lentValues.has(getter)) defineData(appData, key, lentValues.get(getter));
-  }
-}
-
-/** Makes a settled draft the caller's own again: every stored state it shares with the committed record is lent anew. */
-export function lendDraft(draft: WorkspaceState, committed: Readonly<WorkspaceState>): void {
-  const appData: unknown = draft.appData;
-  const committedData: unknown = committed.appData;
-  if (!isSplittableObject(appData) || !isSplittableObject(committedData)) return;
-  for (const key of Object.keys(appData)) {
-    const value = Object.getOwnPropertyDescriptor(appData, key)?.value;
-    if (
-      typeof value === "object" &&
-      value !== null &&
-      Object.hasOwn(committedData, key) &&
-      committedData[key] === value
-    ) {
-      lend(appData, key, value);
+  const seen = new Set<object>();
+  const pending: object[] = [draft];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (seen.has(node)) continue;
+    seen.add(node);
+    const holder = node as Record<string, unknown>;
+    for (const key of Object.keys(holder)) {
+      const descriptor = Object.getOwnPropertyDescriptor(holder, key);
+      const getter = descriptor?.get;
+      if (getter !== undefined && lentParts.has(getter)) defineData(holder, key, lentParts.get(getter));
+      else if (isObject(descriptor?.value) && draftNodes.has(descriptor.value)) pending.push(descriptor.value);
     }
   }
 }
 
-function lendStoredStates(appData: Record<string, unknown>): Record<string, unknown> {
-  const lent = Object.create(Object.getPrototypeOf(appData)) as Record<string, unknown>;
-  for (const key of Object.keys(appData)) {
-    const value = appData[key];
-    if (typeof value === "object" && value !== null) lend(lent, key, value);
-    else defineData(lent, key, value);
+/** One level of a committed part: a new object or list whose object members are lent. */
+function draftPart(shape: PartShape, committed: unknown): unknown {
+  if (shape.kind === "list" && isSplittableList(committed)) {
+    const copy: unknown[] = [];
+    copy.length = committed.length;
+    for (let index = 0; index < committed.length; index += 1) {
+      const item = committed[index];
+      if (isObject(item)) lend(copy as unknown as Record<string, unknown>, String(index), item, shape.item);
+      else copy[index] = item;
+    }
+    draftNodes.add(copy);
+    return copy;
   }
-  return lent;
+  if ((shape.kind === "fields" || shape.kind === "map") && isSplittableObject(committed)) {
+    const copy = Object.create(Object.getPrototypeOf(committed)) as Record<string, unknown>;
+    for (const key of Object.keys(committed)) {
+      const member = committed[key];
+      if (isObject(member)) lend(copy, key, member, fieldShape(shape, key));
+      else defineData(copy, key, member);
+    }
+    draftNodes.add(copy);
+    return copy;
+  }
+  // Whole parts, stored states and values of any other kind are copied in full when reached.
+  return copyRecord(committed);
 }
 
-function lend(target: Record<string, unknown>, key: string, committed: unknown): void {
+function lend(holder: Record<string, unknown>, key: string, committed: unknown, shape: PartShape): void {
   const get = () => {
-    const copy = copyRecord(committed);
-    defineData(target, key, copy);
+    const copy = draftPart(shape, committed);
+    defineData(holder, key, copy);
     return copy;
   };
-  lentValues.set(get, committed);
-  Object.defineProperty(target, key, {
+  lentParts.set(get, committed);
+  Object.defineProperty(holder, key, {
     get,
     set(value: unknown) {
-      defineData(target, key, value);
+      defineData(holder, key, value);
     },
     enumerable: true,
     configurable: true,
   });
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
 }
 
 function defineData(target: Record<string, unknown>, key: string, value: unknown): void {

@@ -11,7 +11,7 @@ import { fieldShape, isSplittableList, isSplittableObject, type PartShape, RECOR
 /** Keys of one encoded run of a plugin's stored state; a stored map with no more keys is encoded whole. */
 export const STORED_VALUES_RUN = 512;
 /** How long the encoder may hold the event loop before it lets other work run. */
-const SLICE_MS = 4;
+const SLICE_MS = 1;
 
 type Pieces = readonly Uint8Array[];
 

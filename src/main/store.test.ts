@@ -1,10 +1,12 @@
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
 import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
-import type { AuditEntry, InstalledPlugin, WorkspaceState } from "../shared/workspace-state.js";
+import type { AuditEntry, InstalledPlugin, Task, WorkspaceState } from "../shared/workspace-state.js";
+import { validateState } from "../shared/workspace-validation.js";
 import { committedRevision, INTERRUPTED_TASK_ERROR, MAX_AUDIT_ENTRIES, Store } from "./store.js";
 import type { StoreCommit } from "./store-commit.js";
 
@@ -354,6 +356,99 @@ describe("Store reads", () => {
   });
 });
 
+describe("Store drafts", () => {
+  /** Three chat tasks with messages, two documents and a short audit log: every part a draft lends. */
+  function researchWorkspace(): WorkspaceState {
+    const state = createInitialWorkspace();
+    const chat = state.apps[0] as InstalledPlugin;
+    for (const title of ["Alpha", "Beta", "Gamma"]) {
+      const task = makeTask(chat, title);
+      task.messages = [1, 2].map((n) => ({
+        id: `${title}-${n}`,
+        role: "user" as const,
+        text: `${title} ${n}`,
+        at: "",
+      }));
+      state.tasks.push(task);
+    }
+    state.documents["quorl.chat"] = ["a", "b"].map((id) => ({ id, name: `${id}.txt`, text: id, importedAt: "" }));
+    state.audit = fullAuditLog().slice(0, 3);
+    return state;
+  }
+  const message = (state: WorkspaceState, task: number, index: number) =>
+    state.tasks[task]?.messages[index] as WorkspaceState["tasks"][number]["messages"][number];
+
+  // Each change runs once on the store's draft and once on a plain copy; both must commit the same record.
+  it.each<[string, (state: WorkspaceState) => void]>([
+    [
+      "edits one message",
+      (state) => {
+        message(state, 1, 0).text = "edited";
+      },
+    ],
+    ["moves a task to the front", (state) => void state.tasks.unshift(...state.tasks.splice(2, 1))],
+    ["sorts and reverses tasks", (state) => void state.tasks.sort((a, b) => b.title.localeCompare(a.title)).reverse()],
+    ["removes a message", (state) => void state.tasks[0]?.messages.splice(0, 1)],
+    [
+      "moves a message between tasks",
+      (state) => void state.tasks[2]?.messages.push(...(state.tasks[0]?.messages.splice(1) ?? [])),
+    ],
+    [
+      "replaces the documents",
+      (state) => {
+        state.documents["quorl.chat"] = state.documents["quorl.chat"]?.slice(1) ?? [];
+      },
+    ],
+    ["drops an audit entry", (state) => void state.audit.shift()],
+    [
+      "spreads a task over a new one",
+      (state) => {
+        state.tasks[0] = { ...(state.tasks[1] as Task), id: "copy" };
+      },
+    ],
+  ])("commits exactly what the change made when it %s", async (_label, change) => {
+    const initial = researchWorkspace();
+    const expected = structuredClone(initial);
+    change(expected);
+    const store = await startedStore(initial);
+    const before = store.read((state) => state);
+    await store.mutate(change);
+    const after = store.read((state) => state);
+    expect(JSON.stringify(after)).toBe(JSON.stringify(validateState(expected)));
+    expect(await readFile(filePath, "utf8")).toBe(JSON.stringify(after));
+    // What the change never reached is still the committed object.
+    expect(after.model).toBe(before.model);
+  });
+
+  it.each<[string, (copy: WorkspaceState) => void]>([
+    [
+      "a message's text",
+      (copy) => {
+        message(copy, 0, 0).text = "outside";
+      },
+    ],
+    ["the task list", (copy) => void copy.tasks.splice(0, 2)],
+    [
+      "a document list",
+      (copy) => void copy.documents["quorl.chat"]?.push({ id: "c", name: "c", text: "", importedAt: "" }),
+    ],
+    [
+      "an audit entry",
+      (copy) => {
+        (copy.audit[0] as AuditEntry).detail = "outside";
+      },
+    ],
+  ])("hands out copies whose %s can be edited without reaching the live record", async (_label, edit) => {
+    const store = await startedStore(researchWorkspace());
+    const committed = JSON.stringify(store.read((state) => state));
+    edit(store.snapshot);
+    const result = await store.mutate(renameTo("Renamed"));
+    edit(result);
+    edit(store.state);
+    expect(JSON.stringify(store.read((state) => ({ ...state, name: "My workspace" })))).toBe(committed);
+  });
+});
+
 describe("Store.audit", () => {
   it("adds an id and time and keeps the newest 2,000 entries", async () => {
     const initial = createInitialWorkspace();
@@ -366,6 +461,66 @@ describe("Store.audit", () => {
     expect(audit.at(-1)).toMatchObject({ appId: "quorl.chat", taskId: "t", action: "agent.run", detail: "Done." });
     expect(audit.at(-1)?.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(audit.at(-1)?.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it("writes a change and its audit entry in one commit, and no entry when the change fails", async () => {
+    const store = await startedStore();
+    const commits: StoreCommit[] = [];
+    store.subscribe((commit) => commits.push(commit));
+    const event = { appId: "quorl.chat", action: "storage.set", outcome: "allowed" as const, detail: "Saved." };
+    await store.mutate(renameTo("Audited"), { audit: event });
+    const refused = store.mutate(
+      () => {
+        throw new Error("Refused.");
+      },
+      { audit: event },
+    );
+    await expect(refused).rejects.toThrow("Refused.");
+    expect(commits).toHaveLength(1);
+    expect(commits[0]?.auditAdded).toMatchObject([event]);
+    expect(commits[0]?.changedFields).toEqual(new Set(["name"]));
+    const saved = JSON.parse(await readFile(filePath, "utf8")) as WorkspaceState;
+    expect([saved.name, saved.audit.length]).toEqual(["Audited", 1]);
+  });
+});
+
+describe("Store changes that do not wait for their save", () => {
+  const showTask = (id: string) => (state: WorkspaceState) => {
+    state.activeTaskId = id;
+  };
+  const savedRecord = () => JSON.parse(readFileSync(filePath, "utf8")) as WorkspaceState;
+
+  it("are announced before their save, saved by the next save, and never let a durable change go ahead of its save", async () => {
+    const store = await startedStore();
+    const told: { revision: number; savedName: string }[] = [];
+    store.subscribe((commit) => told.push({ revision: commit.revision, savedName: savedRecord().name }));
+    const start = store.revision;
+    const firstShown = store.state.activeTaskId;
+
+    const shown = await store.mutate(showTask("shown"), { waitForSave: false });
+    // Resolved and announced while the file still holds the record before it.
+    expect([shown.activeTaskId, savedRecord().activeTaskId, store.revision]).toEqual(["shown", firstShown, start + 1]);
+    await vi.waitFor(() => expect(savedRecord().activeTaskId).toBe("shown"));
+
+    const [, renamed] = await Promise.all([
+      store.mutate(showTask("again"), { waitForSave: false }),
+      store.mutate(renameTo("Durable")),
+      store.mutate(showTask("last"), { waitForSave: false }),
+    ]);
+    expect(committedRevision(renamed)).toBe(start + 3);
+    expect(told.map((entry) => entry.revision)).toEqual([1, 2, 3, 4].map((step) => start + step));
+    // The durable rename is in the file when it is told, and only then; view state may be told before its save.
+    expect(told.map((entry) => entry.savedName)).toEqual(["My workspace", "My workspace", "Durable", "Durable"]);
+    await vi.waitFor(() => expect(savedRecord().activeTaskId).toBe("last"));
+  });
+
+  it("are saved to the file they belong to before an activation", async () => {
+    const store = await startedStore();
+    const other = new Store(join(folder, "other", "workspace.json"), createInitialWorkspace());
+    await other.init();
+    void store.mutate(showTask("shown"), { waitForSave: false });
+    await store.activate(other);
+    expect(savedRecord().activeTaskId).toBe("shown");
   });
 });
 

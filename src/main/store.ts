@@ -2,12 +2,17 @@ import { copyFile, link, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { reconcileBundledPlugins } from "../shared/bundled-plugins.js";
 import type { AuditEntry, AuditEvent, Task, WorkspaceState } from "../shared/workspace-state.js";
-import { UNSUPPORTED_SCHEMA_PREFIX, validateState, validateStateWithRepairs } from "../shared/workspace-validation.js";
+import {
+  parseStateText,
+  UNSUPPORTED_SCHEMA_PREFIX,
+  validateState,
+  validateStateWithRepairs,
+} from "../shared/workspace-validation.js";
 import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory } from "./files/atomic-file.js";
 import type { StoreCommit, StoreListener } from "./store-commit.js";
 import { describeActivation, describeCommit } from "./store-commit-diff.js";
 import { copyRecord, deepFreeze } from "./store-copy.js";
-import { draftOf, lendDraft, settleDraft } from "./store-draft.js";
+import { draftOf, settleDraft } from "./store-draft.js";
 import { encodeRecord } from "./store-encoding.js";
 import { shareRecord } from "./store-share.js";
 
@@ -31,9 +36,35 @@ interface Settlement<T> {
   resolve: (value: T) => void;
   reject: (reason: unknown) => void;
 }
-type Operation =
-  | ({ kind: "change"; change: StateChange } & Settlement<WorkspaceState>)
-  | ({ kind: "activation"; target: Store } & Settlement<WorkspaceState>);
+
+export interface MutateOptions {
+  /** Appended to the audit log in the same commit as the change, once the change has succeeded. */
+  audit?: AuditEvent;
+  /**
+   * False for view state only (which task is shown): the change is committed and announced at once, and saved by the
+   * next save, which starts at once; a crash before it ends loses only this change. Every other change is durable
+   * before it resolves.
+   */
+  waitForSave?: boolean;
+}
+
+type ChangeOperation = {
+  kind: "change";
+  /** Absent for a bare audit entry. */
+  change: StateChange | undefined;
+  audit: AuditEvent | undefined;
+  waitForSave: boolean;
+} & Settlement<WorkspaceState>;
+type Operation = ChangeOperation | ({ kind: "activation"; target: Store } & Settlement<WorkspaceState>);
+
+/**
+ * The store as services take it. Each service names the members it uses (`Pick<WorkspaceStore, "snapshot" | "mutate">`),
+ * so a test's fake gives only those; opening and activating belong to the workspace library alone.
+ */
+export type WorkspaceStore = Pick<
+  Store,
+  "filePath" | "state" | "snapshot" | "revision" | "read" | "subscribe" | "mutate" | "audit"
+>;
 
 /**
  * Owns the active workspace record and its file. Every change runs through one queue, is checked, saved atomically
@@ -41,7 +72,8 @@ type Operation =
  *
  * The live record is frozen and never edited: each commit makes a new one that keeps every unchanged part as the
  * previous record's object, so what changed is known by identity, and only changed parts are copied and encoded.
- * Changes that queue up while a save is in flight are applied one after another and saved together, once.
+ * Changes that queue up while a save is in flight are applied one after another and saved together, once. Drafts are
+ * copied only where a change reaches them, so a change costs what it touches, apart from the save itself.
  */
 export class Store {
   #filePath: string;
@@ -50,6 +82,8 @@ export class Store {
   readonly #pending: Operation[] = [];
   #isRunning = false;
   readonly #listeners = new Set<StoreListener>();
+  /** The live record holds a change committed without waiting for its save. */
+  #isUnsaved = false;
 
   constructor(filePath: string, initial: WorkspaceState) {
     this.#filePath = filePath;
@@ -109,16 +143,19 @@ export class Store {
     if (repaired) await this.#persist(this.#live, false);
   }
 
-  mutate(change: StateChange): Promise<WorkspaceState> {
-    return this.#enqueue((settlement) => ({ kind: "change", change, ...settlement }));
+  mutate(change: StateChange, options: MutateOptions = {}): Promise<WorkspaceState> {
+    const { audit, waitForSave = true } = options;
+    return this.#enqueue((settlement) => ({ kind: "change", change, audit, waitForSave, ...settlement }));
   }
 
   async audit(event: AuditEvent): Promise<void> {
-    await this.mutate((state) => {
-      const entry: AuditEntry = { ...event, id: crypto.randomUUID(), at: new Date().toISOString() };
-      state.audit.push(entry);
-      if (state.audit.length > MAX_AUDIT_ENTRIES) state.audit.splice(0, state.audit.length - MAX_AUDIT_ENTRIES);
-    });
+    await this.#enqueue((settlement) => ({
+      kind: "change",
+      change: undefined,
+      audit: event,
+      waitForSave: true,
+      ...settlement,
+    }));
   }
 
   activate(target: Store): Promise<WorkspaceState> {
@@ -135,24 +172,52 @@ export class Store {
   async #run(): Promise<void> {
     this.#isRunning = true;
     try {
-      while (this.#pending.length > 0) {
-        const head = this.#pending[0] as Operation;
+      let isSaveFailing = false;
+      while (this.#pending.length > 0 || (this.#isUnsaved && !isSaveFailing)) {
+        const head = this.#pending[0];
+        if (head === undefined) {
+          // A change committed in memory alone; a failed save leaves it to the next operation's save.
+          isSaveFailing = !(await this.#saveUnsaved());
+          continue;
+        }
         if (head.kind === "activation") {
+          // What was committed in memory belongs to the file being left.
+          if (this.#isUnsaved) await this.#saveUnsaved();
           this.#pending.shift();
           this.#activateNow(head);
           continue;
         }
-        // Activations are barriers: a group holds only the changes queued before the next one.
-        const barrier = this.#pending.findIndex((operation) => operation.kind === "activation");
+        if (!head.waitForSave) {
+          this.#pending.shift();
+          await this.#commitGroup([head], false);
+          continue;
+        }
+        // Activations and changes that do not wait for their save are barriers: a group holds only the durable
+        // changes queued before the next of them, so nothing announced ahead of its save comes after unsaved ones.
+        const barrier = this.#pending.findIndex(
+          (operation) => operation.kind === "activation" || !operation.waitForSave,
+        );
         const group = this.#pending.splice(0, barrier < 0 ? this.#pending.length : barrier);
-        await this.#commitGroup(group as Extract<Operation, { kind: "change" }>[]);
+        await this.#commitGroup(group as ChangeOperation[], true);
       }
     } finally {
       this.#isRunning = false;
     }
   }
 
-  async #commitGroup(group: Extract<Operation, { kind: "change" }>[]): Promise<void> {
+  /** Saves the live record when it holds changes committed without their save; tells whether that succeeded. */
+  async #saveUnsaved(): Promise<boolean> {
+    try {
+      await this.#persist(this.#live, true);
+      this.#isUnsaved = false;
+      return true;
+    } catch {
+      // Only view state is at stake; the next save carries it.
+      return false;
+    }
+  }
+
+  async #commitGroup(group: ChangeOperation[], isDurable: boolean): Promise<void> {
     let working = this.#live;
     let pieces: Uint8Array[] | undefined;
     const applied: { operation: (typeof group)[number]; result: WorkspaceState }[] = [];
@@ -161,28 +226,45 @@ export class Store {
       await nextTurn();
       try {
         const draft = draftOf(working);
-        await operation.change(draft);
+        if (operation.change !== undefined) await operation.change(draft);
         settleDraft(draft);
-        validateState(draft);
+        // A log that is no list is left for the check to refuse.
+        if (operation.audit !== undefined && Array.isArray(draft.audit)) {
+          draft.audit = withAuditEntry(draft.audit, operation.audit);
+        }
+        // Shared before it is checked, so that the check passes over every part still the committed record's own.
+        let next: WorkspaceState;
+        try {
+          next = shareRecord(working, draft);
+        } catch (error) {
+          // A value that cannot be shared may also break a rule; the rule's sentence is the one to tell. Parts the
+          // change never reached are still the committed record's own, so the draft stands for its shared form.
+          validateState(draft, { previous: working, shared: draft });
+          throw error;
+        }
         await nextTurn();
-        const next = shareRecord(working, draft);
+        if (validateStateWithRepairs(draft, { previous: working, shared: next }).repaired) {
+          next = shareRecord(working, draft);
+        }
         await nextTurn();
         // Encoding here, not only at the save, lets a change that cannot be saved fail alone.
         pieces = await encodeRecord(next);
-        lendDraft(draft, next);
         working = next;
-        applied.push({ operation, result: draft });
+        applied.push({ operation, result: draftOf(next) });
       } catch (error) {
         operation.reject(error);
       }
     }
     if (pieces === undefined || applied.length === 0) return;
-    try {
-      await this.#save(pieces, true);
-    } catch (error) {
-      for (const { operation } of applied) operation.reject(error);
-      return;
+    if (isDurable) {
+      try {
+        await this.#save(pieces, true);
+      } catch (error) {
+        for (const { operation } of applied) operation.reject(error);
+        return;
+      }
     }
+    this.#isUnsaved = !isDurable;
     const previous = this.#live;
     this.#live = working;
     this.#revision += 1;
@@ -255,6 +337,14 @@ export class Store {
   }
 }
 
+/** The log with the event appended as a new entry, the oldest entries dropped beyond the cap; the old list untouched. */
+function withAuditEntry(audit: readonly AuditEntry[], event: AuditEvent): AuditEntry[] {
+  const entry: AuditEntry = { ...event, id: crypto.randomUUID(), at: new Date().toISOString() };
+  const kept = audit.slice(Math.max(0, audit.length + 1 - MAX_AUDIT_ENTRIES));
+  kept.push(entry);
+  return kept;
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -313,8 +403,7 @@ async function keepBackup(filePath: string): Promise<void> {
 }
 
 async function readState(path: string): Promise<{ state: WorkspaceState; bundledPluginChanged: boolean }> {
-  const text = await readFile(path, "utf8");
-  return validateStateWithRepairs(JSON.parse(text));
+  return validateStateWithRepairs(parseStateText(await readFile(path, "utf8")));
 }
 
 function withRepairs(result: { state: WorkspaceState; bundledPluginChanged: boolean }) {

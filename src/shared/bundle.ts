@@ -1,10 +1,13 @@
+import { MAX_JSON_DEPTH, MAX_STORED_VALUE_DEPTH, nestedTooDeeply, valueNesting } from "./bounded-json.js";
 import { type PluginManifest, validateManifest } from "./manifest.js";
-import { FieldReader, isRecord, isWellFormedText } from "./record-check.js";
+import { FieldReader, isRecord } from "./record-check.js";
+import { isWellFormedText } from "./text.js";
 import type { JsonValue } from "./workspace-state.js";
 
 export const BUNDLE_SCHEMA = "quorl.bundle/1";
 /** Decimal: "2 MB" in every message is 2,000,000 bytes. */
 export const MAX_BUNDLE_BYTES = 2_000_000;
+export const BUNDLE_NESTED_TOO_DEEPLY = nestedTooDeeply("Plugin bundle");
 
 export interface InitialDocument {
   id: string;
@@ -31,7 +34,10 @@ const encoder = new TextEncoder();
 
 /** Checks a bundle from any source and returns a fresh copy whose keys are in canonical order. */
 export function validateBundle(value: unknown): PluginBundle {
-  // The size comes first so an oversized value is never examined further.
+  // Nesting is measured before the size: the serialiser recurses, and past some thousand levels it would fail and
+  // make a small bundle look oversized. A cycle cannot be serialised, so it is left to the size check's sentence.
+  if (valueNesting(value, MAX_JSON_DEPTH) === "too deep") throw new Error(BUNDLE_NESTED_TOO_DEEPLY);
+  // The size comes first among the rules, so an oversized value is never examined further.
   let serialised: string | undefined;
   try {
     serialised = JSON.stringify(value);
@@ -72,6 +78,8 @@ function readInitialData(reader: FieldReader): InitialData {
 
 function readInitialState(reader: FieldReader): Record<string, JsonValue> {
   if (!isPlainObject(reader.record)) reader.fail("", "must be a plain record");
+  // The values become the plugin's stored state, which a workspace record holds only up to this nesting.
+  if (valueNesting(reader.record, MAX_STORED_VALUE_DEPTH + 1) !== "within") throw new Error(BUNDLE_NESTED_TOO_DEEPLY);
   for (const key of Object.keys(reader.record)) {
     if (RESERVED_STATE_KEYS.has(key)) throw new Error("Reserved state key");
     if (key.length < 1 || key.length > 120 || !isWellFormedText(key)) {

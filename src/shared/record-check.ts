@@ -1,6 +1,8 @@
 // Small checks shared by the validators of plugin manifests, bundles and workspace records. Values come from files,
 // registries and plugins, so keys are looked up as own properties only: "__proto__" or "toString" is data, not a hook.
 
+import { isWellFormedText } from "./text.js";
+
 export type PlainRecord = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is PlainRecord {
@@ -13,13 +15,6 @@ export function ownValue(record: PlainRecord, key: string): unknown {
 
 export function hasOwn(record: PlainRecord, key: string): boolean {
   return Object.hasOwn(record, key);
-}
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** False for text holding a lone surrogate, which has no UTF-8 form. */
-export function isWellFormedText(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
 }
 
 /** Names a field for an error sentence; keys from outside are quoted and cut short. */

@@ -1,3 +1,5 @@
+import { fitsCharacters, isWellFormedText } from "./text.js";
+
 /** The limit a text argument gets when its action names none. */
 export const DEFAULT_TEXT_LIMIT = 4_000;
 
@@ -9,18 +11,11 @@ export const INVALID_TEXT_VALUE = "Invalid text value.";
  * silently lost.
  */
 export function str(value: unknown, maximum: number = DEFAULT_TEXT_LIMIT): string {
-  if (typeof value !== "string" || !fitsLimit(value, maximum)) throw new Error(INVALID_TEXT_VALUE);
+  if (!isValidText(value, maximum)) throw new Error(INVALID_TEXT_VALUE);
   return value;
 }
 
-function fitsLimit(text: string, maximum: number): boolean {
-  // Every character takes one or two UTF-16 units, so most texts are decided without counting.
-  if (text.length <= maximum) return true;
-  if (text.length > maximum * 2) return false;
-  let characters = 0;
-  for (const _ of text) {
-    characters += 1;
-    if (characters > maximum) return false;
-  }
-  return true;
+/** The text rule as a test; a lone surrogate is refused too, since it has no UTF-8 form to save or send. */
+export function isValidText(value: unknown, maximum: number = DEFAULT_TEXT_LIMIT): value is string {
+  return typeof value === "string" && fitsCharacters(value, maximum) && isWellFormedText(value);
 }

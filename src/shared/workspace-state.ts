@@ -146,6 +146,3 @@ export interface WorkspaceState {
   registrySources?: string[];
   pluginDrafts?: PluginDraft[];
 }
-
-export { createInitialWorkspace, makeTask } from "./workspace.js";
-export { validateState } from "./workspace-validation.js";

@@ -2,9 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
 import { CHAT_PLUGIN_MANIFEST } from "../builtin/chat-plugin.js";
+import { MAX_STORED_VALUE_DEPTH } from "./bounded-json.js";
 import { DEFAULT_CHAT_ID } from "./builtin-plugin.js";
 import { createInitialWorkspace, makeTask } from "./workspace.js";
-import type { WorkspaceState } from "./workspace-state.js";
+import type { JsonValue, WorkspaceState } from "./workspace-state.js";
 import { validateState, validateStateWithRepairs } from "./workspace-validation.js";
 
 /** A saved record with one extra plugin, one of its tasks and an archive, as it would come from a file. */
@@ -18,6 +19,8 @@ function savedRecord(): Record<string, unknown> & WorkspaceState {
   };
   state.apps.push(notes);
   state.tasks.push(makeTask(notes));
+  state.appData["acme.notes"] = { deep: nested(MAX_STORED_VALUE_DEPTH) as JsonValue };
+  state.documents["acme.notes"] = [{ id: "d1", name: "a.txt", text: "A", importedAt: "2026-11-10T00:00:00.000Z" }];
   state.pluginArchives["acme.old"] = {
     manifest: sampleManifest({ id: "acme.old" }),
     removedAt: "2026-11-10T00:00:00.000Z",
@@ -89,6 +92,25 @@ describe("validateState", () => {
     ["a task on a prototype key", edit((r) => (r.tasks[0].appId = "toString")), "Invalid saved task."],
     ["a task without messages", edit((r) => delete r.tasks[0].messages), "Invalid saved task."],
     ["a task that is not a record", edit((r) => r.tasks.push(null)), "Invalid saved task."],
+    ["no adaptive flag", edit((r) => delete r.adaptive), "Workspace data is incomplete."],
+    ["a draft without its time", edit((r) => (r.pluginDrafts = [{ ...draft(), createdAt: 1 }])), "drafts."],
+    ["a plugin enabled as text", edit((r) => (r.apps[1].enabled = "yes")), "Invalid saved application."],
+    ["a provenance without digest", edit((r) => (r.apps[1].provenance = { size: 1 })), "Invalid saved application."],
+    ["an archived page as a number", edit((r) => (r.pluginArchives["acme.old"].personalHtml = 7)), "archive."],
+    ["a long task title", edit((r) => (r.tasks[0].title = "t".repeat(151))), "Invalid saved task."],
+    ["an unknown task status", edit((r) => (r.tasks[0].status = "paused")), "Invalid saved task."],
+    ["a system message", edit((r) => r.tasks[0].messages.push(message({ role: "system" }))), "Invalid saved task."],
+    ["a message without text", edit((r) => r.tasks[0].messages.push(message({ text: null }))), "Invalid saved task."],
+    ["local-only as text", edit((r) => (r.model.localOnly = "true")), "Invalid model settings."],
+    ["an unknown provider", edit((r) => (r.model.provider = "other")), "Invalid model settings."],
+    ["a document without text", edit((r) => r.documents["acme.notes"].push({ id: "d" })), "Invalid saved documents."],
+    ["a source that is text", edit((r) => r.sources[DEFAULT_CHAT_ID].push("x")), "Invalid saved sources."],
+    ["an unknown outcome", edit((r) => r.audit.push({ ...auditEntry(), outcome: "maybe" })), "Invalid audit log."],
+    [
+      "a stored value nested too deeply",
+      edit((r) => (r.appData["acme.notes"].deep = nested(MAX_STORED_VALUE_DEPTH + 1))),
+      "Workspace data is nested too deeply.",
+    ],
   ])("rejects %s", (_label, value, sentence) => {
     expect(() => validateState(value)).toThrow(sentence);
   });
@@ -184,6 +206,25 @@ describe("validateState", () => {
     );
   });
 });
+
+function message(overrides: Record<string, unknown>) {
+  return { id: crypto.randomUUID(), role: "user", text: "Hi", at: "2026-11-10T00:00:00.000Z", ...overrides };
+}
+
+function auditEntry() {
+  return {
+    appId: "acme.notes",
+    action: "storage.set",
+    outcome: "allowed",
+    detail: "Saved application state.",
+    id: crypto.randomUUID(),
+    at: "2026-11-10T00:00:00.000Z",
+  };
+}
+
+function nested(depth: number): unknown {
+  return JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+}
 
 function draft() {
   return {

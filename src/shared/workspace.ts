@@ -1,4 +1,5 @@
 import { reconcileBundledPlugins } from "./bundled-plugins.js";
+import { firstCharacters } from "./text.js";
 import type { InstalledPlugin, Task, WorkspaceState } from "./workspace-state.js";
 
 export const DEFAULT_WORKSPACE_NAME = "My workspace";
@@ -51,9 +52,4 @@ export function makeTask(plugin: InstalledPlugin, title?: string): Task {
     createdAt: now,
     updatedAt: now,
   };
-}
-
-/** Cuts by characters, not UTF-16 units, so a character outside the basic plane is never split in two. */
-function firstCharacters(text: string, count: number): string {
-  return text.length <= count ? text : Array.from(text).slice(0, count).join("");
 }

@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { approvalActions, hostAsk, PendingApprovals } from "../../src/main/approvals.js";
-import { HostActionDispatcher, type HostActionHandlers } from "../../src/main/host-actions/dispatcher.js";
+import { HostActionDispatcher, type HostActionTable } from "../../src/main/host-actions/dispatcher.js";
 import { FINISH_BEFORE_SWITCH, HostActionGate, WORKSPACE_CHANGING } from "../../src/main/host-actions/gate.js";
 import { storeActions } from "../../src/main/host-actions/store-actions.js";
-import { type TransitionSteps, workspaceTransitionActions } from "../../src/main/host-actions/workspace-transition.js";
+import { workspaceTransitionActions } from "../../src/main/host-actions/workspace-transition.js";
+import { HostLifetimes } from "../../src/main/lifetime/host-lifetimes.js";
 import { Store } from "../../src/main/store.js";
 import { taskActions } from "../../src/main/tasks/task-actions.js";
 import { workspaceLibraryActions } from "../../src/main/workspaces/workspace-actions.js";
@@ -74,22 +75,17 @@ beforeEach(async () => {
     steps,
     holdSwitch: undefined,
   };
-  const record = (name: keyof TransitionSteps) => () => {
-    steps.push(name);
-  };
-  const handlers: HostActionHandlers = {
+  // Each workspace's browser is opened by the switch and closed by the next one.
+  const lifetimes = new HostLifetimes();
+  lifetimes.onWorkspaceOpened(async (workspace) => {
+    steps.push("openBrowserRuntime");
+    workspace.own("browser", () => void steps.push("closeBrowserRuntime"));
+    await partial.holdSwitch;
+  });
+  const handlers: HostActionTable = {
     ...storeActions(store, { revealFile: async () => undefined }),
     ...workspaceLibraryActions(library),
-    ...workspaceTransitionActions(library, {
-      closePreviewServers: record("closePreviewServers"),
-      stopBrowserControl: record("stopBrowserControl"),
-      closeBrowserRuntime: record("closeBrowserRuntime"),
-      forgetPageObservations: record("forgetPageObservations"),
-      openBrowserRuntime: async () => {
-        steps.push("openBrowserRuntime");
-        await partial.holdSwitch;
-      },
-    }),
+    ...workspaceTransitionActions(library, lifetimes),
     ...approvalActions(approvals, () => store.snapshot.id),
     ...taskActions({
       store,
@@ -112,7 +108,7 @@ beforeEach(async () => {
     run: (taskId) => {
       agent.start(String(taskId));
     },
-    browserBounds: () => undefined,
+    toolsStop: () => undefined,
   };
   const dispatcher = new HostActionDispatcher(handlers);
   const gate = new HostActionGate({
@@ -262,7 +258,7 @@ describe("a workspace switch through the gate", () => {
     expect(listed.map((entry) => entry.name)).toEqual([expect.any(String), "Second"]);
     await expect(host.call("pendingApprovals")).resolves.toEqual([]);
     await expect(host.call("cancel", "no-such-task")).resolves.toBeUndefined();
-    await expect(host.call("browserBounds", { x: 0, y: 0, width: 10, height: 10 })).resolves.toBeUndefined();
+    await expect(host.call("toolsStop")).resolves.toBeUndefined();
     expect(host.gate.runningActions).toBe(0);
 
     held.resolve();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Capability } from "../../shared/capabilities.js";
-import { isWellFormedText } from "../../shared/record-check.js";
+import { isWellFormedText } from "../../shared/text.js";
 import type { Task, TaskMessage } from "../../shared/workspace-state.js";
 import { type AgentToolFamily, CODING_TOOL_STATUS, offerTools, SOURCES_STATUS } from "./agent-tools.js";
 import { buildConversation, conversationTitle, SYSTEM_MESSAGE } from "./conversation.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ReplyStep } from "../../../test/peers/openai/server.js";
 import {
+  DONE_EVENT,
   errorReply,
   roleChunk,
   splitText,
@@ -13,6 +13,8 @@ import {
 } from "../../../test/peers/openai/sse.js";
 import { missingPermissionSentence } from "../../shared/capabilities.js";
 import { INVALID_PROMPT } from "../broker/broker.js";
+import { throughDispatcher } from "../host-actions/through-dispatcher.js";
+import { AGENT_REFUSALS } from "../model/model-refusals.js";
 import { httpStatusFailure, STREAM_CUT } from "../model/openai-compatible.js";
 import { agentActions } from "./agent-actions.js";
 import {
@@ -26,7 +28,6 @@ import {
 } from "./agent-fixture.test-support.js";
 import {
   CONNECTING_STATUS,
-  NO_MODEL_CHOSEN,
   RESPONSE_COMPLETED,
   RESPONSE_TIME_LIMIT,
   STEP_LIMIT_REACHED,
@@ -35,7 +36,6 @@ import {
   THINKING_STATUS,
   TOO_MANY_RESPONSES,
   WORKING_STATUS,
-  ZDR_REQUIRED,
 } from "./agent-runtime.js";
 import { CAPTURE_STATUS, DOCUMENTS_STATUS, OPEN_STATUS } from "./agent-tools.js";
 import { SYSTEM_MESSAGE } from "./conversation.js";
@@ -346,9 +346,9 @@ describe("admission", () => {
   it("accepts a prompt of exactly 20,000 characters, counted as characters", async () => {
     const agent = await fixture();
     expect(() => agent.runtime.assertCanRun(agent.chatTaskId, "😀".repeat(20_000))).not.toThrow();
-    await expect(agentActions(agent.runtime).run(agent.chatTaskId, "x".repeat(20_001))).rejects.toThrow(
-      "Invalid text value.",
-    );
+    await expect(
+      throughDispatcher(agentActions(agent.runtime)).run(agent.chatTaskId, "x".repeat(20_001)),
+    ).rejects.toThrow("Invalid text value.");
   });
 
   it("admits four running responses in a task and refuses a fifth on every start path", async () => {
@@ -445,8 +445,8 @@ describe("ending early", () => {
   });
 
   it.each([
-    ["zero data retention is required", { requireZdr: true }, ZDR_REQUIRED],
-    ["no model is chosen", { model: "" }, NO_MODEL_CHOSEN],
+    ["zero data retention is required", { requireZdr: true }, AGENT_REFUSALS.zdrRequired],
+    ["no model is chosen", { model: "" }, AGENT_REFUSALS.noModel],
   ])("refuses to call the model when %s", async (_name, change, message) => {
     const agent = await fixture({ change: (state) => Object.assign(state.model, change) });
     agent.runtime.start(agent.chatTaskId, "Hello");
@@ -525,50 +525,52 @@ describe("responses side by side", () => {
 });
 
 describe("saving the growing answer", () => {
-  function mutationTimes(agent: AgentFixture): number[] {
-    const times: number[] = [];
-    const mutate = agent.store.mutate.bind(agent.store);
-    vi.spyOn(agent.store, "mutate").mockImplementation((change) => {
-      times.push(performance.now());
-      return mutate(change);
-    });
-    return times;
+  /** A clock that moves on by `stepMs` at each reading: the runtime reads it once per streamed piece. */
+  function steppingClock(stepMs: number): () => number {
+    let time = 0;
+    return () => {
+      time += stepMs;
+      return time;
+    };
   }
 
-  it("saves at most every 500 ms while text streams slowly", async () => {
-    const agent = await fixture();
-    const steps: ReplyStep[] = [sseEvent(roleChunk())];
-    for (let index = 0; index < 40; index += 1) steps.push(sseEvent(textChunk(`${index} `)), { pauseMs: 40 });
-    steps.push("data: [DONE]\n\n");
-    agent.peer.enqueue(streamReply(steps));
-    const times = mutationTimes(agent);
-    const deltaCount = () => agent.events.filter((event) => event.type === "delta").length;
-    agent.runtime.start(agent.chatTaskId, "Count");
-    await until(() => deltaCount() > 0);
-    const firstDelta = performance.now();
-    await until(() => deltaCount() === 40);
-    const lastDelta = performance.now();
+  /** How many delta events had been sent when each store change was asked for. */
+  function deltasAtEachMutation(agent: AgentFixture): number[] {
+    const counts: number[] = [];
+    const mutate = agent.store.mutate.bind(agent.store);
+    vi.spyOn(agent.store, "mutate").mockImplementation((change) => {
+      counts.push(agent.events.filter((event) => event.type === "delta").length);
+      return mutate(change);
+    });
+    return counts;
+  }
 
-    // The saves made while deltas arrived, leaving out the awaited save once the model call has ended.
-    const streaming = times.filter((time) => time > firstDelta && time < lastDelta);
-    expect(streaming.length).toBeGreaterThanOrEqual(2);
-    for (let index = 1; index < streaming.length; index += 1) {
-      expect((streaming[index] ?? 0) - (streaming[index - 1] ?? 0)).toBeGreaterThan(500);
-    }
-    await agent.ended(agent.chatTaskId);
-    expect(agent.task(agent.chatTaskId).messages[1]?.text).toBe(
-      Array.from({ length: 40 }, (_, index) => `${index} `).join(""),
+  const pieces = Array.from({ length: 40 }, (_, index) => `${index} `);
+
+  it("saves at most every 500 ms while text streams slowly", async () => {
+    // Pieces 100 ms apart: a save is due at each sixth piece, the first more than 500 ms after the last save.
+    const agent = await fixture({ runtime: { now: steppingClock(100), saveIntervalMs: 500 } });
+    agent.peer.enqueue(
+      streamReply([sseEvent(roleChunk()), ...pieces.map((piece) => sseEvent(textChunk(piece))), DONE_EVENT]),
     );
+    const counts = deltasAtEachMutation(agent);
+    agent.runtime.start(agent.chatTaskId, "Count");
+    await agent.ended(agent.chatTaskId);
+
+    // Each interval save is asked for while its piece is appended, before that piece's delta is sent.
+    expect(counts.filter((count) => count > 0 && count < pieces.length)).toEqual([5, 11, 17, 23, 29, 35]);
+    expect(agent.task(agent.chatTaskId).messages[1]?.text).toBe(pieces.join(""));
   });
 
   it("does not save for each piece of a fast stream", async () => {
-    const agent = await fixture();
+    // A thousand pieces a tenth of a millisecond apart end well inside one interval.
+    const agent = await fixture({ runtime: { now: steppingClock(0.1), saveIntervalMs: 500 } });
     agent.peer.enqueue(textReply("x".repeat(2_000), 1_000));
-    const times = mutationTimes(agent);
+    const counts = deltasAtEachMutation(agent);
     agent.runtime.start(agent.chatTaskId, "Fast");
     await agent.ended(agent.chatTaskId);
-    // The opening change, the save after the model call, the completion and its audit entry.
-    expect(times.length).toBe(4);
+    // The opening change, then nothing until the save after the model call.
+    expect(counts.filter((count) => count < 1_000)).toEqual([0]);
     expect(agent.events.filter((event) => event.type === "delta").length).toBe(1_000);
   });
 });

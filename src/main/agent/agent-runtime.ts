@@ -1,12 +1,14 @@
 import { assertPermission, type Capability, isPermissionError } from "../../shared/capabilities.js";
 import { validateModelSettings } from "../../shared/model-settings.js";
 import type { RunEvent, RunEventSink } from "../../shared/run-event.js";
+import { fitsCharacters } from "../../shared/text.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { INVALID_PROMPT, WORKSPACE_CHANGED } from "../broker/broker.js";
 import { completeModelRequest } from "../model/guarded-call.js";
+import { AGENT_REFUSALS, refuseUnsendableCall } from "../model/model-refusals.js";
 import type { ChatMessage, ModelAdapter, ModelResult } from "../model/model-request.js";
+import type { WorkspaceStore } from "../store.js";
 import { type AgentToolFamily, offerTools, type ToolSet } from "./agent-tools.js";
-import { fitsCharacters } from "./characters.js";
 import { buildConversation, conversationTitle } from "./conversation.js";
 import { type RunRecord, RunRegister } from "./run-register.js";
 import { StreamedAnswer } from "./streamed-answer.js";
@@ -17,9 +19,6 @@ export const TOO_MANY_RESPONSES =
   "Four responses are already running in this chat. Wait for a response or stop execution.";
 export const STOPPED_BY_YOU = "Stopped by you.";
 export const RESPONSE_TIME_LIMIT = "The task reached its time limit. Its partial results are preserved.";
-export const ZDR_REQUIRED = "No verified zero-data-retention route is configured. This request was blocked.";
-export const NO_MODEL_CHOSEN =
-  "Choose your local or external model in Settings to use the assistant. Your documents and notes are ready to use without AI.";
 export const STEP_LIMIT_REACHED =
   "The assistant reached its tool-step limit. Review the partial result and continue with a narrower request.";
 export const RESPONSE_FAILED = "The task failed. Please retry.";
@@ -36,12 +35,6 @@ export const STEP_LIMIT = 6;
 export const RESPONSE_TIME_LIMIT_MS = 120_000;
 
 /** The part of the store the runtime uses. */
-export interface AgentStore {
-  /** A fresh deep copy of the active workspace on every read. */
-  readonly snapshot: WorkspaceState;
-  mutate(change: (state: WorkspaceState) => void | Promise<void>): Promise<WorkspaceState>;
-}
-
 export interface AgentHooks extends PageHooks {
   /** The active workspace's saved API key, or empty. */
   getCredential(): string | Promise<string>;
@@ -72,7 +65,7 @@ interface Response {
  */
 export class AgentRuntime {
   readonly #runs = new RunRegister();
-  readonly #store: AgentStore;
+  readonly #store: Pick<WorkspaceStore, "snapshot" | "mutate">;
   readonly #broker: AgentBroker;
   readonly #hooks: AgentHooks;
   readonly #emit: RunEventSink;
@@ -83,7 +76,7 @@ export class AgentRuntime {
   readonly #now: (() => number) | undefined;
 
   constructor(
-    store: AgentStore,
+    store: Pick<WorkspaceStore, "snapshot" | "mutate">,
     broker: AgentBroker,
     hooks: AgentHooks,
     emit: RunEventSink,
@@ -206,8 +199,7 @@ export class AgentRuntime {
     this.#status(response, CONNECTING_STATUS);
 
     const settings = validateModelSettings(this.#store.snapshot.model);
-    if (settings.requireZdr) throw new Error(ZDR_REQUIRED);
-    if (settings.model === "") throw new Error(NO_MODEL_CHOSEN);
+    refuseUnsendableCall(settings, AGENT_REFUSALS);
     const apiKey =
       settings.provider === "chatgpt" || settings.provider === "claude" ? "" : await this.#hooks.getCredential();
     this.#recheck(response);

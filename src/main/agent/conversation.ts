@@ -1,7 +1,8 @@
 // The conversation a response starts from: the system rules, the plugin's guidance as data, recent history, the prompt.
+
+import { firstCharacters } from "../../shared/text.js";
 import type { InstalledPlugin, Task, TaskMessage } from "../../shared/workspace-state.js";
 import type { ChatMessage } from "../model/model-request.js";
-import { firstCharacters } from "./characters.js";
 
 export const HISTORY_MESSAGES = 14;
 export const HISTORY_MESSAGE_LENGTH = 12_000;

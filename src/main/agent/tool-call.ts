@@ -1,12 +1,14 @@
 // One tool call the model asked for, run under the broker's checks. Its failure goes back to the model as data.
+import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
 import { isPermissionError, PermissionError } from "../../shared/capabilities.js";
+import { firstCharacters, fitsCharacters } from "../../shared/text.js";
 import type { Broker } from "../broker/broker.js";
 import type { ModelToolCall } from "../model/model-request.js";
 import type { OfferedTool, ToolSet } from "./agent-tools.js";
-import { firstCharacters, fitsCharacters } from "./characters.js";
 import { toolContext } from "./tool-context.js";
 
 export const INVALID_TOOL_ARGUMENTS = "Invalid tool arguments.";
+export const TOOL_ARGUMENTS_NESTED_TOO_DEEPLY = nestedTooDeeply("The tool call's argument text");
 export const TOOL_UNAVAILABLE = "This tool is not available. No action was performed.";
 export const CAPTURE_UNAVAILABLE = "Source capture is unavailable.";
 export const CAPTURE_URL_REQUIRED = "Provide the exact URL returned by open_browser.";
@@ -59,6 +61,7 @@ export async function runToolCall(scope: ToolCallScope, tools: ToolSet, call: Mo
 }
 
 function parseToolArguments(text: string): Record<string, unknown> {
+  if (!isJsonTextWithinDepth(text)) throw new Error(TOOL_ARGUMENTS_NESTED_TOO_DEEPLY);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,5 +1,5 @@
 // How a tool's result reaches the model: always as data under `untrustedData`, never as instructions of its own.
-import { firstCharacters, fitsCharacters } from "./characters.js";
+import { firstCharacters, fitsCharacters } from "../../shared/text.js";
 
 export const TOOL_CONTEXT_LIMIT = 65_000;
 export const TOOL_PREVIEW_LENGTH = 26_000;

@@ -12,12 +12,13 @@ import {
   PLUGIN_UNAVAILABLE,
   TASK_NOT_OWNED,
 } from "../../shared/capabilities.js";
-import { createInitialWorkspace, makeTask, type WorkspaceState } from "../../shared/workspace-state.js";
-import { Store } from "../store.js";
+import { createInitialWorkspace, makeTask } from "../../shared/workspace.js";
+import type { WorkspaceState } from "../../shared/workspace-state.js";
+import { throughDispatcher } from "../host-actions/through-dispatcher.js";
+import { Store, type WorkspaceStore } from "../store.js";
 import {
   APP_NOT_FOUND,
   Broker,
-  type BrokerStore,
   CHAT_CANNOT_PAUSE,
   EXPECTED_ARGUMENT_OBJECT,
   INVALID_APP_STATUS,
@@ -98,13 +99,13 @@ function deferred<T = void>() {
 }
 
 /** The real store, telling the test each time a change joins its queue. */
-function watchedStore(store: Store, onMutate: () => void): BrokerStore {
+function watchedStore(store: Store, onMutate: () => void): Pick<WorkspaceStore, "snapshot" | "mutate" | "audit"> {
   return {
     get snapshot() {
       return store.snapshot;
     },
-    mutate: (change) => {
-      const queued = store.mutate(change);
+    mutate: (change, options) => {
+      const queued = store.mutate(change, options);
       onMutate();
       return queued;
     },
@@ -620,7 +621,7 @@ describe("the host actions", () => {
   ] as const)("%s refuses text arguments outside the text rule: %j", async (action, args) => {
     const { store, broker } = await setup();
     const before = store.snapshot;
-    const handler = brokerActions(broker)[action] as (...values: unknown[]) => Promise<unknown>;
+    const handler = throughDispatcher(brokerActions(broker))[action];
     await expect(handler(...args)).rejects.toThrow("Invalid text value.");
     expect(store.snapshot).toEqual(before);
   });

@@ -6,6 +6,8 @@ import {
   isPermissionError,
   PermissionError,
 } from "../../shared/capabilities.js";
+import { isRecord } from "../../shared/record-check.js";
+import { firstCharacters, fitsCharacters } from "../../shared/text.js";
 import type {
   AuditEvent,
   AuditOutcome,
@@ -13,6 +15,7 @@ import type {
   JsonValue,
   WorkspaceState,
 } from "../../shared/workspace-state.js";
+import type { WorkspaceStore } from "../store.js";
 import { type BrokerHooks, HOOK_UNAVAILABLE } from "./hooks.js";
 import { type MethodRoute, PLUGIN_METHODS, type PluginMethod, unsupportedMethodSentence } from "./plugin-methods.js";
 import { checkKey, encodeStateValue, readStateValue, writeStateValue } from "./plugin-storage.js";
@@ -37,13 +40,6 @@ const MAX_PROMPT_LENGTH = 20_000;
 const MAX_URL_LENGTH = 4_000;
 
 /** The part of the store the broker uses. */
-export interface BrokerStore {
-  /** A fresh deep copy of the active workspace on every read. */
-  readonly snapshot: WorkspaceState;
-  mutate(change: (state: WorkspaceState) => void | Promise<void>): Promise<WorkspaceState>;
-  audit(event: AuditEvent): Promise<void>;
-}
-
 type CallArguments = Record<string, unknown>;
 
 /** What one call is about; every check after a wait compares against it. */
@@ -60,10 +56,10 @@ interface CallContext {
  * user's grants on the current workspace record, checked again after every wait, and audited.
  */
 export class Broker {
-  readonly #store: BrokerStore;
+  readonly #store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">;
   #hooks: BrokerHooks;
 
-  constructor(store: BrokerStore, hooks: BrokerHooks = {}) {
+  constructor(store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">, hooks: BrokerHooks = {}) {
     this.#store = store;
     this.#hooks = { ...hooks };
   }
@@ -78,9 +74,7 @@ export class Broker {
   }
 
   async audit(pluginId: string, taskId: string | undefined, action: string, outcome: AuditOutcome, detail: string) {
-    const event: AuditEvent = { appId: pluginId, action, outcome, detail: firstCharacters(detail, MAX_AUDIT_DETAIL) };
-    if (taskId !== undefined && taskId !== "") event.taskId = taskId;
-    await this.#store.audit(event);
+    await this.#store.audit(auditEvent(pluginId, taskId, action, outcome, detail));
   }
 
   async call(pluginId: string, taskId: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
@@ -96,14 +90,15 @@ export class Broker {
       }
       throw error;
     }
-    await this.audit(pluginId, taskId, method, "allowed", method === "storage.set" ? STATE_SAVED : CALL_COMPLETED);
+    // "storage.set" writes its entry in the commit of the value itself, so each such call is one save.
+    if (method !== "storage.set") await this.audit(pluginId, taskId, method, "allowed", CALL_COMPLETED);
     return result;
   }
 
   async #serve(pluginId: string, taskId: string, method: string, args: unknown, signal?: AbortSignal) {
     const state = this.#store.snapshot;
     assertPermission(state, pluginId, taskId);
-    if (!isArgumentObject(args)) throw new Error(EXPECTED_ARGUMENT_OBJECT);
+    if (!isRecord(args)) throw new Error(EXPECTED_ARGUMENT_OBJECT);
     const entry = PLUGIN_METHODS.get(method);
     if (entry === undefined) throw new PermissionError(unsupportedMethodSentence(method));
     assertPermission(state, pluginId, taskId, entry.capability);
@@ -138,12 +133,15 @@ export class Broker {
   async #setStateValue(call: CallContext): Promise<{ saved: true }> {
     const key = checkKey(argument(call.args, "key"));
     const { copy } = encodeStateValue(argument(call.args, "value"));
-    await this.#store.mutate((draft) => {
-      // Checked on the record being written, so no revocation can slip between the check and the write.
-      if (draft.id !== call.workspaceId) throw new Error(WORKSPACE_CHANGED);
-      assertPermission(draft, call.pluginId, call.taskId, "storage");
-      writeStateValue(draft, call.pluginId, key, copy as JsonValue);
-    });
+    await this.#store.mutate(
+      (draft) => {
+        // Checked on the record being written, so no revocation can slip between the check and the write.
+        if (draft.id !== call.workspaceId) throw new Error(WORKSPACE_CHANGED);
+        assertPermission(draft, call.pluginId, call.taskId, "storage");
+        writeStateValue(draft, call.pluginId, key, copy as JsonValue);
+      },
+      { audit: auditEvent(call.pluginId, call.taskId, "storage.set", "allowed", STATE_SAVED) },
+    );
     return { saved: true };
   }
 
@@ -279,10 +277,6 @@ function isSameCode(current: InstalledPlugin, seen: InstalledPlugin): boolean {
   );
 }
 
-function isArgumentObject(value: unknown): value is CallArguments {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Reads an argument the plugin gave; an inherited name is never an argument. */
 function argument(args: CallArguments, name: string): unknown {
   return Object.hasOwn(args, name) ? args[name] : undefined;
@@ -290,6 +284,18 @@ function argument(args: CallArguments, name: string): unknown {
 
 function ownList<T>(map: Record<string, T[]>, pluginId: string): T[] {
   return (Object.hasOwn(map, pluginId) ? map[pluginId] : undefined) ?? [];
+}
+
+function auditEvent(
+  pluginId: string,
+  taskId: string | undefined,
+  action: string,
+  outcome: AuditOutcome,
+  detail: string,
+): AuditEvent {
+  const event: AuditEvent = { appId: pluginId, action, outcome, detail: firstCharacters(detail, MAX_AUDIT_DETAIL) };
+  if (taskId !== undefined && taskId !== "") event.taskId = taskId;
+  return event;
 }
 
 function throwIfStopped(signal: AbortSignal | undefined): void {
@@ -301,16 +307,4 @@ function throwIfStopped(signal: AbortSignal | undefined): void {
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as PromiseLike<unknown> | null)?.then === "function";
-}
-
-function fitsCharacters(text: string, maximum: number): boolean {
-  if (text.length <= maximum) return true;
-  if (text.length > maximum * 2) return false;
-  return Array.from(text).length <= maximum;
-}
-
-/** Cuts after whole characters, so a cut never splits a surrogate pair. */
-function firstCharacters(text: string, maximum: number): string {
-  if (text.length <= maximum) return text;
-  return Array.from(text).slice(0, maximum).join("");
 }

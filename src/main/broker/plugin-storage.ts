@@ -1,5 +1,6 @@
 // The rules of a plugin's stored state: which keys name it, which values it holds and how large it may grow.
 import { forbiddenKeys } from "../../shared/capabilities.js";
+import { fitsCharacters } from "../../shared/text.js";
 import type { JsonValue, WorkspaceState } from "../../shared/workspace-state.js";
 
 export const MAX_STATE_KEY_LENGTH = 120;
@@ -13,7 +14,7 @@ export const PLUGIN_STATE_TOO_LARGE = "App storage exceeds the 2 MB limit.";
 /** A key is text of 1 to 120 characters and never one of the reserved object keys. */
 export function checkKey(key: unknown): string {
   if (typeof key !== "string" || key.length === 0 || forbiddenKeys.includes(key)) throw new Error(INVALID_STATE_KEY);
-  if (key.length > MAX_STATE_KEY_LENGTH && countCharacters(key) > MAX_STATE_KEY_LENGTH) {
+  if (!fitsCharacters(key, MAX_STATE_KEY_LENGTH)) {
     throw new Error(INVALID_STATE_KEY);
   }
   return key;
@@ -84,10 +85,4 @@ function isJsonValue(value: unknown, ancestors: Set<object>): boolean {
   } finally {
     ancestors.delete(value);
   }
-}
-
-function countCharacters(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
 }

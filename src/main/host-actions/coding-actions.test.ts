@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Capability } from "../../shared/manifest.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { type CodingJobs, codingActions } from "./coding-actions.js";
+import { throughDispatcher } from "./through-dispatcher.js";
 
 const CHAT = { appId: "quorl.chat", taskId: "chat-1" };
 const NOTES = { appId: "acme.notes", taskId: "notes-1" };
@@ -37,28 +38,30 @@ function setup(options: { provider?: string; denied?: Capability[]; root?: strin
     integrate: record("integrate", "integrated job"),
   };
   const chooseFolder = vi.fn(async () => (options.folder === undefined ? "/repo" : options.folder));
-  const actions = codingActions({
-    store: {
-      get snapshot() {
-        return structuredClone(state);
+  const actions = throughDispatcher(
+    codingActions({
+      store: {
+        get snapshot() {
+          return structuredClone(state);
+        },
+        mutate: async (change) => {
+          const draft = structuredClone(state);
+          change(draft);
+          state = draft;
+          return structuredClone(state);
+        },
       },
-      mutate: async (change) => {
-        const draft = structuredClone(state);
-        change(draft);
-        state = draft;
-        return structuredClone(state);
+      coding,
+      assert: (appId, taskId, capability) => {
+        calls.push(["assert", appId, taskId, capability]);
+        if (options.denied?.includes(capability)) throw new Error(`${capability} is not granted.`);
       },
-    },
-    coding,
-    assert: (appId, taskId, capability) => {
-      calls.push(["assert", appId, taskId, capability]);
-      if (options.denied?.includes(capability)) throw new Error(`${capability} is not granted.`);
-    },
-    stopPreview: record("stopPreview"),
-    modelCredential: async () => "sk-key",
-    workflow: record("workflow", "preview result"),
-    chooseFolder,
-  });
+      stopPreview: record("stopPreview"),
+      modelCredential: async () => "sk-key",
+      workflow: record("workflow", "preview result"),
+      chooseFolder,
+    }),
+  );
   return { actions, calls, chooseFolder, grants: () => state.grants };
 }
 

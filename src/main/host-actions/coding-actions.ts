@@ -1,10 +1,12 @@
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import type { Capability } from "../../shared/manifest.js";
 import type { ModelSettings } from "../../shared/model-settings.js";
+import { isRecord } from "../../shared/record-check.js";
 import { str } from "../../shared/text-rule.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import type { Dialogs } from "../platform/types.js";
-import type { HostActionHandlers } from "./dispatcher.js";
+import type { WorkspaceStore } from "../store.js";
+import type { HostActionHandlerGroup } from "./dispatcher.js";
 
 /** The plugin and task a coding job belongs to. */
 export interface CodingOwner {
@@ -36,10 +38,7 @@ export interface CodingJobs {
 }
 
 export interface CodingActionsDeps {
-  store: {
-    readonly snapshot: WorkspaceState;
-    mutate(change: (state: WorkspaceState) => void): Promise<WorkspaceState>;
-  };
+  store: Pick<WorkspaceStore, "snapshot" | "mutate">;
   coding: CodingJobs;
   /** The broker's permission check; fails with its own sentence. */
   assert(appId: string, taskId: string, capability: Capability): void;
@@ -56,15 +55,14 @@ const CODING_GRANTS: readonly Capability[] = ["coding.read", "coding.run", "codi
 /** `codingSnapshot`, `codingChooseRepository` and `chatCoding`: the shell's own coding buttons. */
 export function codingActions(
   deps: CodingActionsDeps,
-): Required<Pick<HostActionHandlers, "codingSnapshot" | "codingChooseRepository" | "chatCoding">> {
+): HostActionHandlerGroup<"codingSnapshot" | "codingChooseRepository" | "chatCoding"> {
   const { store, coding } = deps;
 
   return {
     codingSnapshot: async (jobId, taskId) => {
       const state = store.snapshot;
       const owner = optionalTask(taskId) === undefined ? undefined : ownerOf(findTask(state, taskId));
-      const selected = jobId === undefined || jobId === null ? undefined : str(jobId, 100);
-      return coding.snapshot(state.id, selected, owner);
+      return coding.snapshot(state.id, jobId, owner);
     },
 
     codingChooseRepository: async (taskId) => {
@@ -98,7 +96,7 @@ export function codingActions(
     chatCoding: async (taskId, action, input) => {
       const state = store.snapshot;
       const owner = ownerOf(findTask(state, taskId));
-      const step = str(action, 30);
+      const step = action;
       const fields = isRecord(input) ? input : {};
       const jobId = str(fields.id, 100);
       await coding.get(state.id, jobId, owner);
@@ -155,8 +153,4 @@ function findTask(state: WorkspaceState, taskId: unknown): Task {
 
 function ownerOf(task: Task): CodingOwner {
   return { appId: task.appId, taskId: task.id };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

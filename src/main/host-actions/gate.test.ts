@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { HOST_ACTION_NAMES, HOST_ACTIONS } from "../../shared/host-actions.js";
 import { approvalActions, PendingApprovals } from "../approvals.js";
-import { HostActionDispatcher, type HostActionHandlers } from "./dispatcher.js";
+import { HostActionDispatcher, type HostActionTable } from "./dispatcher.js";
 import { HostActionGate } from "./gate.js";
 
 const shell = { fromShellTopFrame: true };
@@ -20,7 +20,7 @@ function deferred<T = unknown>() {
 }
 
 function makeGate(
-  handlers: HostActionHandlers = {},
+  handlers: HostActionTable = {},
   options: { signedIn?: boolean; hasPendingApprovals?: () => boolean } = {},
 ) {
   const lines: string[] = [];
@@ -34,6 +34,7 @@ function makeGate(
     hasPendingApprovals: options.hasPendingApprovals ?? (() => state.approvalsPending),
     errorLog: (line) => lines.push(line),
     committedRevision: (result) => committed.get(result as object),
+    currentRevision: () => 30,
   });
   const logged = () => lines.map((line) => JSON.parse(line));
   return { gate, state, dispatch, lines, logged };
@@ -93,14 +94,14 @@ describe("host action gate", () => {
     expect(gate.runningActions).toBe(0);
   });
 
-  it("passes the positional arguments and the answer through unchanged", async () => {
+  it("passes the checked positional arguments, no more than the action takes, and the answer unchanged", async () => {
     const run = vi.fn(async (taskId: unknown, prompt: unknown) => ({ taskId, prompt }));
     const { gate, lines } = makeGate({ run });
     await expect(gate.handle(shell, "run", ["t1", "Hello", undefined])).resolves.toEqual({
       taskId: "t1",
       prompt: "Hello",
     });
-    expect(run).toHaveBeenCalledWith("t1", "Hello", undefined);
+    expect(run).toHaveBeenCalledWith("t1", "Hello");
     expect(lines).toEqual([]);
   });
 
@@ -129,7 +130,7 @@ describe("host action gate", () => {
 
   it("admits a switch once the plugin call that waited for an approval has its answer", async () => {
     const approvals = new PendingApprovals(() => undefined);
-    const handlers: HostActionHandlers = {
+    const handlers = {
       ...approvalActions(approvals, () => "w1"),
       appCall: async () => {
         const isAllowed = await approvals.ask({
@@ -211,9 +212,9 @@ describe("host action gate", () => {
       ["undoView", ["t1"], new Error(""), "Unknown error"],
       ["setAdaptive", [true], { code: 3 }, "Unknown error"],
     ];
-    const handlers: HostActionHandlers = { snapshot: () => "snapshot" };
+    const handlers: Record<string, () => unknown> = { snapshot: () => "snapshot" };
     for (const [name, , thrown] of failures) {
-      handlers[name as keyof HostActionHandlers] = async () => {
+      handlers[name] = async () => {
         throw thrown;
       };
     }
@@ -240,6 +241,8 @@ describe("host action gate", () => {
       snapshot: () => copy,
       createTask: () => null,
       pluginStorage: () => "path",
+      // A cancelled dialog changes nothing and answers the record as it is.
+      importDocuments: () => ({ ...saved }),
     });
     await expect(gate.handle(shell, "renameWorkspace", ["Renamed"])).resolves.toEqual({
       workspaceId: "w1",
@@ -248,6 +251,10 @@ describe("host action gate", () => {
     await expect(gate.handle(shell, "snapshot", [])).resolves.toBe(copy);
     await expect(gate.handle(shell, "createTask", ["quorl.chat"])).resolves.toBeNull();
     await expect(gate.handle(shell, "pluginStorage", [])).resolves.toBe("path");
+    await expect(gate.handle(shell, "importDocuments", ["quorl.chat"])).resolves.toEqual({
+      workspaceId: "w1",
+      revision: 30,
+    });
   });
 
   it("keeps answering when the error log itself fails", async () => {

@@ -25,6 +25,8 @@ export interface HostActionGateOptions {
    * change), else undefined. Without it every result is answered as it is.
    */
   committedRevision?(result: object): number | undefined;
+  /** The store's current revision, named by an action that answers a record although it changed nothing. */
+  currentRevision?(): number;
 }
 
 /**
@@ -57,7 +59,8 @@ export class HostActionGate {
       // Everything up to the admission runs before the first wait, so no other request comes between the test of
       // the switching flag and count and their update.
       admitted = this.#admit(from, name);
-      return this.#answerOf(await this.#options.dispatch(name as string, Array.isArray(args) ? args : []));
+      const result = await this.#options.dispatch(name as string, Array.isArray(args) ? args : []);
+      return this.#answerOf(name, result);
     } catch (error) {
       this.#log(name, error);
       throw error;
@@ -86,10 +89,17 @@ export class HostActionGate {
     return actionClass;
   }
 
-  /** A record the store committed went to the shell as a change already; the answer names that commit instead. */
-  #answerOf(result: unknown): unknown {
+  /**
+   * A record the store committed went to the shell as a change already; the answer names that commit instead. An
+   * action that answers a record but changed nothing (a cancelled dialog) names the current revision, which the shell
+   * holds or is about to, so it never receives a whole record where it waits for a revision.
+   */
+  #answerOf(name: unknown, result: unknown): unknown {
+    if (typeof result !== "object" || result === null) return result;
+    const entry = typeof name === "string" && isHostActionName(name) ? HOST_ACTIONS[name] : undefined;
+    const answersRecord = entry !== undefined && "committed" in entry && entry.committed === true;
     const revision =
-      typeof result === "object" && result !== null ? this.#options.committedRevision?.(result) : undefined;
+      this.#options.committedRevision?.(result) ?? (answersRecord ? this.#options.currentRevision?.() : undefined);
     if (revision === undefined) return result;
     const answer: WorkspaceRevision = { workspaceId: (result as { id: string }).id, revision };
     return answer;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import type { AccountStatus } from "../../shared/host-contract/host-records.js";
 import type { AuditEvent, PublicationReceipt, WorkspaceState } from "../../shared/workspace-state.js";
 import { type PublishingAccount, publishingActions } from "./publishing-actions.js";
+import { throughDispatcher } from "./through-dispatcher.js";
 
 const RECEIPT: PublicationReceipt = {
   pluginId: "ada.notes",
@@ -19,7 +21,7 @@ function setup(publish: PublishingAccount["publish"] = async () => RECEIPT) {
   } as unknown as WorkspaceState;
   const audits: AuditEvent[] = [];
   const account: PublishingAccount = {
-    createPublisher: vi.fn(async () => "status"),
+    createPublisher: vi.fn(async () => "status" as unknown as AccountStatus),
     review: vi.fn(async () => "review"),
     publish: vi.fn(publish),
     publications: vi.fn(async () => "list"),
@@ -41,7 +43,13 @@ function setup(publish: PublishingAccount["publish"] = async () => RECEIPT) {
       state = { ...state, id };
     },
   };
-  return { actions: publishingActions(account, store), account, store, audits, apps: () => state.apps };
+  return {
+    actions: throughDispatcher(publishingActions(account, store)),
+    account,
+    store,
+    audits,
+    apps: () => state.apps,
+  };
 }
 
 describe("publishing host actions", () => {

@@ -1,16 +1,12 @@
+import type { AccountStatus } from "../../shared/host-contract/host-records.js";
 import { publicationVisibility } from "../../shared/publication-visibility.js";
-import { str } from "../../shared/text-rule.js";
-import type {
-  AuditEvent,
-  PublicationReceipt,
-  PublicationVisibility,
-  WorkspaceState,
-} from "../../shared/workspace-state.js";
-import type { HostActionHandlers } from "./dispatcher.js";
+import type { PublicationReceipt, PublicationVisibility, WorkspaceState } from "../../shared/workspace-state.js";
+import type { WorkspaceStore } from "../store.js";
+import type { HostActionHandlerGroup } from "./dispatcher.js";
 
 /** The account's publishing operations; they check slugs, versions and receipts themselves. */
 export interface PublishingAccount {
-  createPublisher(handle: string, name: string): Promise<unknown>;
+  createPublisher(handle: string, name: string): Promise<AccountStatus>;
   review(
     workspace: WorkspaceState,
     pluginId: string,
@@ -29,38 +25,24 @@ export interface PublishingAccount {
   publications(visibility: PublicationVisibility): Promise<unknown>;
 }
 
-export interface PublishingStore {
-  readonly snapshot: WorkspaceState;
-  mutate(change: (state: WorkspaceState) => void): Promise<WorkspaceState>;
-  audit(event: AuditEvent): Promise<void>;
-}
-
 /** `createQuorlPublisher`, `reviewPluginPublication`, `publishPlugin` and `quorlPublications`. */
 export function publishingActions(
   account: PublishingAccount,
-  store: PublishingStore,
-): Required<
-  Pick<HostActionHandlers, "createQuorlPublisher" | "reviewPluginPublication" | "publishPlugin" | "quorlPublications">
-> {
+  store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">,
+): HostActionHandlerGroup<"createQuorlPublisher" | "reviewPluginPublication" | "publishPlugin" | "quorlPublications"> {
   return {
-    createQuorlPublisher: async (handle, name) => account.createPublisher(str(handle, 32), str(name, 80)),
+    createQuorlPublisher: async (handle, name) => account.createPublisher(handle, name),
     reviewPluginPublication: async (pluginId, slug, version, visibility) =>
-      account.review(
-        store.snapshot,
-        str(pluginId, 80),
-        str(slug, 48),
-        str(version, 32),
-        publicationVisibility(visibility),
-      ),
+      account.review(store.snapshot, pluginId, slug, version, publicationVisibility(visibility)),
     publishPlugin: async (pluginId, slug, version, sha256, visibility) => {
       const workspace = store.snapshot;
-      const localId = str(pluginId, 80);
+      const localId = pluginId;
       const receipt = await account.publish(
         workspace,
         localId,
-        str(slug, 48),
-        str(version, 32),
-        str(sha256, 64),
+        slug,
+        version,
+        sha256,
         publicationVisibility(visibility),
       );
       // The receipt belongs to the workspace the user published from; another one must not take it or its audit.

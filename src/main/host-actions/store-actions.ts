@@ -1,27 +1,15 @@
+import type { PluginStorageLocation } from "../../shared/host-contract/host-records.js";
 import { type ShellSnapshot, toShellWorkspace } from "../../shared/shell-workspace.js";
-import type { WorkspaceState } from "../../shared/workspace-state.js";
 import type { Desktop } from "../platform/types.js";
+import type { WorkspaceStore } from "../store.js";
 import { copyRecord } from "../store-copy.js";
 import type { HostActionHandlers } from "./dispatcher.js";
 
-/** The part of the store these actions read. */
-export interface SnapshotSource {
-  readonly filePath: string;
-  /** A fresh deep copy on every read. */
-  readonly snapshot: WorkspaceState;
-  /** Commits so far. */
-  readonly revision: number;
-  /** Reads the live record without copying it; the reader neither edits nor keeps it. */
-  read<T>(reader: (state: Readonly<WorkspaceState>) => T): T;
-}
-
-export interface PluginStorageLocation {
-  workspaceFile: string;
-}
+export type { PluginStorageLocation };
 
 /** `snapshot`, `shellSnapshot`, `pluginStorage` and `revealPluginStorage`: they read the active store and nothing else. */
 export function storeActions(
-  store: SnapshotSource,
+  store: Pick<WorkspaceStore, "filePath" | "snapshot" | "revision" | "read">,
   desktop: Pick<Desktop, "revealFile">,
 ): Required<Pick<HostActionHandlers, "snapshot" | "shellSnapshot" | "pluginStorage" | "revealPluginStorage">> {
   return {

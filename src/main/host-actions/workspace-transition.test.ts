@@ -1,25 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { type TransitionSteps, workspaceTransitionActions } from "./workspace-transition.js";
+import { workspaceTransitionActions } from "./workspace-transition.js";
 
-const STEP_ORDER = [
-  "closePreviewServers",
-  "stopBrowserControl",
-  "closeBrowserRuntime",
-  "forgetPageObservations",
-  "openBrowserRuntime",
-] as const;
-
-function recordingSteps(calls: string[], failing: Partial<Record<keyof TransitionSteps, Error>> = {}) {
-  return Object.fromEntries(
-    STEP_ORDER.map((name) => [
-      name,
-      async () => {
-        calls.push(name);
-        if (failing[name]) throw failing[name];
-      },
-    ]),
-  ) as unknown as TransitionSteps;
+/** The lifetimes' half of a switch, recorded; the order inside it is the lifetimes' own test. */
+function recordingSwitch(calls: string[], failure?: Error) {
+  return {
+    switchWorkspace: async () => {
+      calls.push("switch lifetimes");
+      return failure ? [{ name: "browser", error: failure }] : [];
+    },
+  };
 }
 
 function library(calls: string[]) {
@@ -43,33 +33,30 @@ describe("workspace transitions", () => {
     ["activateWorkspace", "w2", "activate w2"],
   ] as const)("%s switches the library, then replaces the host's per-workspace pieces", async (action, arg, first) => {
     const calls: string[] = [];
-    const actions = workspaceTransitionActions(library(calls), recordingSteps(calls));
+    const actions = workspaceTransitionActions(library(calls), recordingSwitch(calls));
     await expect(actions[action](arg)).resolves.toMatchObject({ id: "w2" });
-    expect(calls).toEqual([first, ...STEP_ORDER]);
+    expect(calls).toEqual([first, "switch lifetimes"]);
   });
 
   it("leaves everything running when the library fails", async () => {
     const calls: string[] = [];
-    const actions = workspaceTransitionActions(library(calls), recordingSteps(calls));
+    const actions = workspaceTransitionActions(library(calls), recordingSwitch(calls));
     await expect(actions.activateWorkspace("w9")).rejects.toThrow("Workspace not found.");
     expect(calls).toEqual(["activate w9"]);
   });
 
-  it("still gives the new workspace its browser runtime when a step before fails, and reports that failure", async () => {
+  it("reports the first failure of the teardown once the library has switched", async () => {
     const calls: string[] = [];
     const failure = new Error("The browser could not be closed.");
-    const actions = workspaceTransitionActions(
-      library(calls),
-      recordingSteps(calls, { closeBrowserRuntime: failure, forgetPageObservations: new Error("later") }),
-    );
+    const actions = workspaceTransitionActions(library(calls), recordingSwitch(calls, failure));
     await expect(actions.activateWorkspace("w2")).rejects.toBe(failure);
-    expect(calls).toEqual(["activate w2", ...STEP_ORDER]);
+    expect(calls).toEqual(["activate w2", "switch lifetimes"]);
   });
 
   it("answers the active workspace's snapshot without tearing anything down", async () => {
     const calls: string[] = [];
     const lib = { ...library(calls), activate: vi.fn(async (id: unknown) => ({ id }) as WorkspaceState) };
-    const actions = workspaceTransitionActions(lib, recordingSteps(calls));
+    const actions = workspaceTransitionActions(lib, recordingSwitch(calls));
     await expect(actions.activateWorkspace("w1")).resolves.toMatchObject({ id: "w1" });
     expect(calls).toEqual([]);
   });

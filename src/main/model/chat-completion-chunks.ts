@@ -1,10 +1,13 @@
 // Turns the data of streamed chat-completion chunks into answer text and assembled tool calls.
+import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
+import { isRecord } from "../../shared/record-check.js";
 import type { ModelResult, ModelToolCall } from "./model-request.js";
 
 export const MAX_TOOL_CALL_INDEX = 8;
 export const MAX_TOOL_ARGUMENTS_LENGTH = 20_000;
 
 export const MALFORMED_STREAM = "The model provider returned malformed streaming data.";
+export const STREAM_NESTED_TOO_DEEPLY = nestedTooDeeply("The model provider's streaming data");
 export const STREAM_ERROR = "The model provider reported a streaming error. Try again or check your model settings.";
 export const UNSUPPORTED_RESPONSE = "Unsupported model response.";
 export const TOO_MANY_TOOL_CALLS = "The model returned too many tool calls.";
@@ -28,6 +31,7 @@ export class ChatCompletionAssembly {
 
   /** Consumes the data of one event; text is handed on at once. */
   consume(data: string): void {
+    if (!isJsonTextWithinDepth(data)) throw new Error(STREAM_NESTED_TOO_DEEPLY);
     let chunk: unknown;
     try {
       chunk = JSON.parse(data);
@@ -97,8 +101,4 @@ function optionalText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new Error(UNSUPPORTED_RESPONSE);
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

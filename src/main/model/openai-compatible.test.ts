@@ -21,6 +21,7 @@ import {
   TOO_MANY_TOOL_CALLS,
   UNSUPPORTED_RESPONSE,
 } from "./chat-completion-chunks.js";
+import { OPENAI_COMPATIBLE_REFUSALS } from "./model-refusals.js";
 import type { ModelRequest, ToolDefinition } from "./model-request.js";
 import {
   CHATGPT_NEEDS_ACCOUNT_ADAPTER,
@@ -28,13 +29,11 @@ import {
   EMPTY_RESPONSE,
   type HttpTransport,
   httpStatusFailure,
-  NO_MODEL_CHOSEN,
   OpenAICompatibleAdapter,
   PROVIDER_UNREACHABLE,
   RESPONSE_TOO_LARGE,
   STREAM_CUT,
   UNSENDABLE_KEY,
-  ZDR_BLOCKED,
 } from "./openai-compatible.js";
 
 const readFileTool: ToolDefinition = {
@@ -426,8 +425,8 @@ describe("OpenAICompatibleAdapter reading exact byte splits", () => {
   it.each([
     [{ provider: "chatgpt" as const, localOnly: false }, CHATGPT_NEEDS_ACCOUNT_ADAPTER],
     [{ provider: "claude" as const, localOnly: false }, CLAUDE_NEEDS_CLAUDE_ADAPTER],
-    [{ requireZdr: true }, ZDR_BLOCKED],
-    [{ model: "   " }, NO_MODEL_CHOSEN],
+    [{ requireZdr: true }, OPENAI_COMPATIBLE_REFUSALS.zdrRequired],
+    [{ model: "   " }, OPENAI_COMPATIBLE_REFUSALS.noModel],
     [
       { endpoint: "http://localhost:11434/v1" },
       "Model APIs require HTTPS, except for local models at 127.0.0.1 or [::1].",

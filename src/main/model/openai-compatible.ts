@@ -3,6 +3,7 @@ import { validateModelSettings } from "../../shared/model-settings.js";
 import { ChatCompletionAssembly } from "./chat-completion-chunks.js";
 import { abortReason } from "./guarded-call.js";
 import { type HttpTransport, modelHttpTransport } from "./model-http-transport.js";
+import { OPENAI_COMPATIBLE_REFUSALS, refuseUnsendableCall } from "./model-refusals.js";
 import type { ModelAdapter, ModelRequest, ModelResult } from "./model-request.js";
 
 export type { HttpTransport } from "./model-http-transport.js";
@@ -14,9 +15,6 @@ export const CHATGPT_NEEDS_ACCOUNT_ADAPTER =
   "ChatGPT account requests must use the account adapter; no API fallback was attempted.";
 export const CLAUDE_NEEDS_CLAUDE_ADAPTER =
   "Claude subscription requests must use the Claude adapter; no API fallback was attempted.";
-export const ZDR_BLOCKED =
-  "No verified zero-data-retention route is configured. The request was blocked without fallback.";
-export const NO_MODEL_CHOSEN = "Choose a model in Settings before running an assistant task.";
 export const EMPTY_RESPONSE = "The model provider returned an empty response.";
 export const RESPONSE_TOO_LARGE = "The model response exceeded the 2 MB safety limit.";
 export const STREAM_CUT = "The model stream ended before completion. You can retry; any partial answer is preserved.";
@@ -36,8 +34,7 @@ export class OpenAICompatibleAdapter implements ModelAdapter {
     const settings = validateModelSettings(request.settings);
     if (settings.provider === "chatgpt") throw new Error(CHATGPT_NEEDS_ACCOUNT_ADAPTER);
     if (settings.provider === "claude") throw new Error(CLAUDE_NEEDS_CLAUDE_ADAPTER);
-    if (settings.requireZdr) throw new Error(ZDR_BLOCKED);
-    if (settings.model === "") throw new Error(NO_MODEL_CHOSEN);
+    refuseUnsendableCall(settings, OPENAI_COMPATIBLE_REFUSALS);
 
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (request.apiKey !== "") {

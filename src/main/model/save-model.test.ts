@@ -152,7 +152,10 @@ describe("saveModel", () => {
     store.duringChange = undefined;
     // Sent while the hosted settings are still being written: the local endpoint again, without a key.
     const second = save({ ...local });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever the second save could do before the first ends runs on promise jobs (it has no key to seal and its
+    // origin is unchanged, so it reads no file), and those all run before the event loop's next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(["stopped", "stopped"]);
     release();
     await first;
     const snapshot = await second;

@@ -1,16 +1,14 @@
 import { type ModelSettings, validateModelSettings } from "../../shared/model-settings.js";
 import { str } from "../../shared/text-rule.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
+import type { WorkspaceStore } from "../store.js";
 import type { ApiKeyFile } from "./api-key-file.js";
 
 export const MAX_API_KEY_LENGTH = 8_000;
 export const CLAUDE_REFUSES_API_KEY = "Claude subscription connections use native Claude Code sign-in, not an API key.";
 
 /** The part of the store that saving settings needs. */
-export interface ModelSettingsStore {
-  readonly state: WorkspaceState;
-  mutate(change: (state: WorkspaceState) => void): Promise<WorkspaceState>;
-}
+export type ModelSettingsStore = Pick<WorkspaceStore, "state" | "mutate">;
 
 export interface SaveModelDependencies {
   store: ModelSettingsStore;

@@ -5,7 +5,6 @@ import { BROWSER_NOT_AVAILABLE, ChromiumShellWindow } from "./chromium/shell-win
 import { LinuxDesktop } from "./linux/desktop.js";
 import { DesktopDialogs } from "./linux/dialogs.js";
 import { SecretServiceSealing } from "./linux/sealing.js";
-import { QueuedAnswerDialogs } from "./queued-dialogs.js";
 import type { Dialogs, Platform } from "./types.js";
 
 export interface PlatformOptions {
@@ -13,8 +12,8 @@ export interface PlatformOptions {
   argv: readonly string[];
   /** Only for a test profile: DevTools on 127.0.0.1 at this port. */
   remoteDebuggingPort?: number;
-  /** Only for a test profile: dialogs answered from this file. */
-  dialogAnswersFile?: string;
+  /** Only for a test profile: dialogs that stand in for the desktop's (start-up answers them from a file). */
+  dialogs?: Dialogs;
 }
 
 /** The platform on the system Chromium. */
@@ -27,9 +26,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     remoteDebuggingPort: options.remoteDebuggingPort,
   });
   const app = new NodeAppHost({ env: options.env, argv: options.argv, beforeQuit: () => window.close() });
-  const dialogs: Dialogs = options.dialogAnswersFile
-    ? new QueuedAnswerDialogs(options.dialogAnswersFile)
-    : new DesktopDialogs(options.env);
+  const dialogs: Dialogs = options.dialogs ?? new DesktopDialogs(options.env);
   return {
     app,
     window,

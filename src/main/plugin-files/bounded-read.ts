@@ -1,5 +1,6 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
 
 /** Which file an entry is, so a read can tell that the entry it opened is the one that was examined. */
 export interface FileIdentity {
@@ -47,9 +48,13 @@ export async function readBoundedFile(path: string, limit: number, expected?: Fi
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Decodes strict UTF-8 and parses JSON, failing with one sentence that names the file. */
-export function parseJsonFile(bytes: Uint8Array, fileName: string): unknown {
+/**
+ * Decodes strict UTF-8 and parses JSON with a bounded nesting, failing with one sentence that names the file (or, for
+ * the nesting, what the file holds, when `subject` names it).
+ */
+export function parseJsonFile(bytes: Uint8Array, fileName: string, subject: string = fileName): unknown {
   const text = decodeUtf8File(bytes, fileName);
+  if (!isJsonTextWithinDepth(text)) throw new Error(nestedTooDeeply(subject));
   try {
     return JSON.parse(text);
   } catch {

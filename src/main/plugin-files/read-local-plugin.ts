@@ -24,5 +24,5 @@ export async function readLocalPlugin(chosenPath: string): Promise<PluginBundle>
   if (result.kind === "not-regular") throw new Error("Choose a plugin bundle of at most 2 MB.");
   if (result.kind === "too-large") throw new Error("Plugin bundle exceeds 2 MB.");
   // A bundle file names its own format; nothing is filled in for it.
-  return validateBundle(parseJsonFile(result.bytes, "The plugin file"));
+  return validateBundle(parseJsonFile(result.bytes, "The plugin file", "Plugin bundle"));
 }

@@ -7,7 +7,7 @@ import type {
   PluginProvenance,
   WorkspaceState,
 } from "../../shared/workspace-state.js";
-import type { Store } from "../store.js";
+import type { WorkspaceStore } from "../store.js";
 import {
   assertInstallable,
   assertInstallablePackage,
@@ -15,9 +15,6 @@ import {
   formBundle,
   NOT_INSTALLED,
 } from "./install-rules.js";
-
-/** The part of the store that installs and removes plugins. */
-export type PackageStore = Pick<Store, "snapshot" | "mutate" | "audit">;
 
 /** The workspace a flow started in, and what to tell the user when the change would land in another one. */
 export interface ExpectedWorkspace {
@@ -31,7 +28,7 @@ export interface ExpectedWorkspace {
  * cannot interleave; a refusal saves nothing.
  */
 export async function installPackage(
-  store: PackageStore,
+  store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">,
   pkg: unknown,
   provenance: PluginProvenance | undefined,
   isUpdate: boolean,
@@ -102,7 +99,7 @@ export interface Uninstalled {
  * lets a later install of the same release find them again.
  */
 export async function uninstallPackage(
-  store: PackageStore,
+  store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">,
   pluginId: string,
   expected?: ExpectedWorkspace,
 ): Promise<Uninstalled> {

@@ -4,10 +4,11 @@ import type { PluginBundle } from "../../shared/bundle.js";
 import { comparePluginVersions } from "../../shared/plugin-version.js";
 import { str } from "../../shared/text-rule.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
+import { runTeardown, type TeardownStep } from "../lifetime/teardown-steps.js";
 import type { Dialogs, FileFilter } from "../platform/types.js";
 import { readLocalPlugin } from "../plugin-files/read-local-plugin.js";
-import { runTeardown, type TeardownStep } from "../startup/teardown.js";
-import { installPackage, type PackageStore, uninstallPackage } from "./install-package.js";
+import type { WorkspaceStore } from "../store.js";
+import { installPackage, uninstallPackage } from "./install-package.js";
 import { localInstallQuestion, uninstallQuestion } from "./install-questions.js";
 import { assertInstallable, CHAT_UNINSTALL_REFUSED, installedPlugin, NOT_INSTALLED } from "./install-rules.js";
 import type { CancelPluginWork } from "./plugin-work.js";
@@ -23,7 +24,7 @@ export const UNINSTALL_DECLINED = "Uninstallation was declined.";
 export type AskUser = (question: ApprovalQuestion, signal?: AbortSignal | null) => Promise<boolean>;
 
 export interface PluginInstallerServices {
-  store: PackageStore;
+  store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">;
   dialogs: Pick<Dialogs, "openFileOrFolder">;
   ask: AskUser;
   /** Stops the plugin's approvals, previews, tabs, coding jobs, generation and agent runs. */

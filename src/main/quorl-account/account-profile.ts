@@ -1,16 +1,8 @@
+import type { AccountPublisher, AccountUser } from "../../shared/host-contract/host-records.js";
+import { isRecord } from "../../shared/record-check.js";
 import { registryAddress } from "../../shared/registry-address.js";
 
-export interface AccountUser {
-  id: string;
-  email: string;
-  name: string;
-}
-
-export interface AccountPublisher {
-  id: string;
-  handle: string;
-  name: string;
-}
+export type { AccountPublisher, AccountUser };
 
 /** What GET "/v1/account" tells about the signed-in person, after validation. */
 export interface AccountProfile {
@@ -49,10 +41,6 @@ export function personalRegistryFor(registryURL: string, userId: string): string
 
 function isText(value: unknown, maxLength: number): value is string {
   return typeof value === "string" && value.length <= maxLength;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Validates a profile as sent by the server or kept in the session file, keeping only the known fields. */

@@ -1,3 +1,5 @@
+import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
+
 /** The HTTP client the account uses; `fetch` in the product, anything fetch-shaped in tests. */
 export type AccountTransport = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -7,6 +9,7 @@ export const ACCOUNT_REPLY_LIMIT_BYTES = 100_000;
 export const UNREACHABLE = "Could not reach Quorl accounts. Check your connection and try again.";
 export const SESSION_EXPIRED = "Your Quorl session expired. Sign in again.";
 export const TOO_MANY_ATTEMPTS = "Too many attempts. Wait a few minutes before trying again.";
+export const REPLY_NESTED_TOO_DEEPLY = nestedTooDeeply("The reply of Quorl accounts");
 
 /** A failure of an account server request; `status` is set when the server answered with an error status. */
 export class AccountRequestError extends Error {
@@ -68,6 +71,7 @@ export async function accountRequest(
     throw new AccountRequestError(TOO_MANY_ATTEMPTS, 429);
   }
   const text = await readCappedText(response);
+  if (!isJsonTextWithinDepth(text)) throw new AccountRequestError(REPLY_NESTED_TOO_DEEPLY);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,10 +1,10 @@
+import type { AccountStatus } from "../../shared/host-contract/host-records.js";
+import { isRecord } from "../../shared/record-check.js";
 import { sameRegistrySource } from "../../shared/registry-address.js";
 import type { Sealing } from "../platform/types.js";
 import {
   type AccountProfile,
-  type AccountPublisher,
   type AccountSession,
-  type AccountUser,
   assertSessionToken,
   validateAccountProfile,
 } from "./account-profile.js";
@@ -25,19 +25,7 @@ import {
 } from "./sealed-session.js";
 import { accountServerOrigin } from "./server-origin.js";
 
-/** What the shell may know about the account; never the token. */
-export interface AccountStatus {
-  required: boolean;
-  connected: boolean;
-  serverURL: string;
-  user?: AccountUser;
-  publisher?: AccountPublisher;
-  expiresAt?: string;
-  registryURL?: string;
-  personalRegistryURL?: string;
-  offline: boolean;
-  error?: string;
-}
+export type { AccountStatus };
 
 export interface QuorlAccountOptions {
   sessionPath: string;
@@ -350,10 +338,6 @@ function publicProfile(session: AccountSession): AccountProfile {
     registryURL: session.registryURL,
     ...(session.personalRegistryURL ? { personalRegistryURL: session.personalRegistryURL } : {}),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown, fallback: string): string {

@@ -1,4 +1,5 @@
 import { readFile, rm, unlink } from "node:fs/promises";
+import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "../files/atomic-file.js";
 import type { Sealing } from "../platform/types.js";
 import type { AccountSession } from "./account-profile.js";
@@ -6,6 +7,7 @@ import type { AccountSession } from "./account-profile.js";
 export const SEALING_UNAVAILABLE =
   "System credential encryption is unavailable. Your Quorl session was not read or saved.";
 export const UNREADABLE_SESSION = "Could not read your Quorl session.";
+export const SESSION_NESTED_TOO_DEEPLY = nestedTooDeeply("Your saved Quorl session");
 
 /** The session file's record: the session plus the server origin it was issued by. */
 export interface StoredSession extends AccountSession {
@@ -31,8 +33,15 @@ export async function readSealedSession(path: string, sealing: Sealing): Promise
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw new Error(UNREADABLE_SESSION);
   }
+  let text: string;
   try {
-    return JSON.parse(await sealing.unseal(sealed));
+    text = await sealing.unseal(sealed);
+  } catch {
+    throw new Error(UNREADABLE_SESSION);
+  }
+  if (!isJsonTextWithinDepth(text)) throw new Error(SESSION_NESTED_TOO_DEEPLY);
+  try {
+    return JSON.parse(text);
   } catch {
     throw new Error(UNREADABLE_SESSION);
   }

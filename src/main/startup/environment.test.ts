@@ -19,7 +19,12 @@ describe("readStartupEnvironment", () => {
     expect(read.remoteDebuggingPort).toBe(port);
   });
 
-  it.each(["0", "65536", "9222x", "-1", " 9222"])("refuses the debugging port %j", (port) => {
+  it("lets Chromium choose the debugging port when it is 0", () => {
+    const read = readStartupEnvironment({ QUORL_DATA_DIR: "/tmp/q", QUORL_REMOTE_DEBUGGING_PORT: "0" }, development);
+    expect(read.remoteDebuggingPort).toBe(0);
+  });
+
+  it.each(["65536", "9222x", "-1", " 9222", "1e3"])("refuses the debugging port %j", (port) => {
     expect(() =>
       readStartupEnvironment({ QUORL_DATA_DIR: "/tmp/q", QUORL_REMOTE_DEBUGGING_PORT: port }, development),
     ).toThrow(DEBUGGING_PORT_RULE);

@@ -5,7 +5,7 @@ export const PUBLIC_REGISTRY_URL = "https://registry.quorl.app/";
 
 export const DEV_URL_RULE = "QUORL_DEV_URL must be an http or https address on 127.0.0.1, [::1] or localhost.";
 export const DEV_URL_INSTALLED = "QUORL_DEV_URL cannot be used by an installed Quorl.";
-export const DEBUGGING_PORT_RULE = "QUORL_REMOTE_DEBUGGING_PORT must be a port number from 1 to 65535.";
+export const DEBUGGING_PORT_RULE = "QUORL_REMOTE_DEBUGGING_PORT must be a port number from 0 to 65535.";
 
 /** The start-up settings the environment gives, checked once. */
 export interface StartupEnvironment {
@@ -17,7 +17,7 @@ export interface StartupEnvironment {
   registryUrl: string;
   /** `QUORL_ACCOUNT_URL` when not empty; the account service falls back to its own default. */
   accountUrl: string | undefined;
-  /** Test hook: DevTools of the shell's Chromium on 127.0.0.1 at this port. */
+  /** Test hook: DevTools of the shell's Chromium on 127.0.0.1 at this port; 0 lets Chromium choose a free one. */
   remoteDebuggingPort: number | undefined;
   /** Test hook: a file of queued file-dialog answers. */
   dialogAnswersFile: string | undefined;
@@ -60,7 +60,7 @@ function checkDevUrl(value: string, installed: boolean): string {
 
 function checkPort(value: string): number {
   const port = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port < 1 || port > 65535) {
+  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port > 65535) {
     throw new Error(DEBUGGING_PORT_RULE);
   }
   return port;

@@ -1,13 +1,14 @@
 import { RUN_CHANNEL } from "../../shared/run-event.js";
 import { agentActions } from "../agent/agent-actions.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
-import { approvalActions, hostAsk, PendingApprovals } from "../approvals.js";
+import { approvalActions, hostAsk, PendingApprovals, questionsOfPlugin } from "../approvals.js";
 import { Broker } from "../broker/broker.js";
 import { brokerActions } from "../broker/broker-actions.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
 import { storeActions } from "../host-actions/store-actions.js";
 import { toolsStopAction } from "../host-actions/tools-stop.js";
 import { workspaceTransitionActions } from "../host-actions/workspace-transition.js";
+import type { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import { ApiKeyFile } from "../model/api-key-file.js";
 import type { ModelAdapter } from "../model/model-request.js";
 import { ProviderDispatcher } from "../model/provider-dispatcher.js";
@@ -16,7 +17,7 @@ import { CHATGPT_UNAVAILABLE, CLAUDE_UNAVAILABLE, UnavailableProviderAdapter } f
 import type { Platform } from "../platform/types.js";
 import { pluginInstallActions } from "../plugin-install/install-actions.js";
 import { PluginInstaller } from "../plugin-install/plugin-installer.js";
-import { pluginWorkCanceller } from "../plugin-install/plugin-work.js";
+import { type CancelPluginWork, pluginWorkCanceller } from "../plugin-install/plugin-work.js";
 import type { QuorlAccount } from "../quorl-account/quorl-account.js";
 import type { Store } from "../store.js";
 import { taskActions } from "../tasks/task-actions.js";
@@ -24,7 +25,6 @@ import type { TaskRunStopper } from "../tasks/task-cancel.js";
 import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
 import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
 import { LazyModelAdapter } from "./lazy-adapter.js";
-import type { WorkStoppers } from "./work-stoppers.js";
 
 /** What start has made before the services: the store, the library, the window and the account. */
 export interface CoreServices {
@@ -33,6 +33,8 @@ export interface CoreServices {
   /** Sends a host event; dropped while the window is gone. */
   send(channel: string, value?: unknown): void;
   approvals: PendingApprovals;
+  /** Where every service registers what it starts, so that each teardown finds it. */
+  lifetimes: HostLifetimes;
   store: Store;
   library: WorkspaceLibrary;
   account: QuorlAccount;
@@ -48,16 +50,26 @@ export interface HostServices extends CoreServices {
   isAgentRunning(): boolean;
   /** Stops one task's assistant responses and coding runs. */
   taskRuns: TaskRunStopper;
+  /** Stops a plugin's work in the active workspace before its code or grants change. */
+  cancelPluginWork: CancelPluginWork;
 }
 
 /** The pending approvals, made before start so that nothing can ask before they exist. */
-export function makeApprovals(send: (channel: string, value?: unknown) => void): PendingApprovals {
-  return new PendingApprovals((open) => send("quorl:approval", open));
+export function makeApprovals(
+  send: (channel: string, value?: unknown) => void,
+  lifetimes: HostLifetimes,
+): PendingApprovals {
+  const approvals = new PendingApprovals((open) => send("quorl:approval", open));
+  lifetimes.process.addStopper("approvals", () => approvals.cancel());
+  lifetimes.onPluginWorkStopped("approvals", (workspaceId, pluginId) =>
+    approvals.cancel(questionsOfPlugin(workspaceId, pluginId)),
+  );
+  return approvals;
 }
 
 /** Makes the services in their fixed order and joins them up. Each new service adds its line here, in its place. */
 export function makeServices(core: CoreServices): HostServices {
-  const { store, library, platform } = core;
+  const { store, library, platform, lifetimes } = core;
   const broker = new Broker(store);
   const apiKeys = new ApiKeyFile(platform.sealing, () => library.credentialPath);
   const models = new ProviderDispatcher({
@@ -74,6 +86,8 @@ export function makeServices(core: CoreServices): HostServices {
     (event) => core.send(RUN_CHANNEL, event),
     models,
   );
+  lifetimes.process.addStopper("agent runs", () => agent.cancelAll());
+  lifetimes.onPluginWorkStopped("agent runs", (_workspaceId, pluginId) => agent.cancelApp(pluginId));
   const services: HostServices = {
     ...core,
     broker,
@@ -82,31 +96,18 @@ export function makeServices(core: CoreServices): HostServices {
     agent,
     isAgentRunning: () => agent.isRunning(),
     taskRuns: { stopTaskRuns: (taskId) => agent.cancel(taskId) },
+    cancelPluginWork: pluginWorkCanceller(lifetimes, () => store.snapshot.id),
   };
   broker.setHooks({
-    stopPluginWork: pluginWorkCanceller({
-      activeWorkspaceId: () => store.snapshot.id,
-      approvals: core.approvals,
-      cancelAgentRuns: (_workspaceId, pluginId) => agent.cancelApp(pluginId),
-    }),
+    stopPluginWork: services.cancelPluginWork,
     runAgent: (taskId, prompt) => agent.start(taskId, prompt),
   });
   return services;
 }
 
-/** Who stops which running work; teardown and shutdown call them in their own order. */
-export function workStoppers(services: HostServices): WorkStoppers {
-  return {
-    cancelAgentRuns: () => services.agent.cancelAll(),
-    stopModelWork: () => services.agent.cancelAll(),
-    cancelApprovals: () => services.approvals.cancel(),
-  };
-}
-
 /** The host action table: each service's handler group is spread in here, one line each. */
 export function hostActionHandlers(services: HostServices): HostActionHandlers {
-  const { store, library, account, approvals, broker, platform } = services;
-  const stoppers = workStoppers(services);
+  const { store, library, account, approvals, broker, platform, lifetimes } = services;
   const activeWorkspaceId = () => store.snapshot.id;
   return {
     quorlAccountStatus: (refresh) => account.quorlAccountStatus(refresh),
@@ -115,13 +116,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     signOutQuorl: () => account.signOutQuorl(),
     ...storeActions(store, platform.desktop),
     ...workspaceLibraryActions(library),
-    ...workspaceTransitionActions(library, {
-      closePreviewServers: () => stoppers.closePreviewServers?.(),
-      stopBrowserControl: () => stoppers.stopBrowserControl?.(),
-      closeBrowserRuntime: () => stoppers.closeBrowserRuntime?.(),
-      forgetPageObservations: () => undefined,
-      openBrowserRuntime: () => undefined,
-    }),
+    ...workspaceTransitionActions(library, lifetimes),
     ...approvalActions(approvals, activeWorkspaceId),
     ...brokerActions(broker),
     ...agentActions(services.agent),
@@ -135,21 +130,20 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     // Links wait in the inbox until a service accepts them as the pending install; none does yet, so none is pending.
     pendingPluginInstall: () => null,
     saveModel: (input) =>
-      saveModel({ store, keys: services.apiKeys, stopModelWork: () => stoppers.stopModelWork?.() }, input),
+      saveModel({ store, keys: services.apiKeys, stopModelWork: () => services.agent.cancelAll() }, input),
     ...pluginInstallActions(
       new PluginInstaller({
         store,
         dialogs: platform.dialogs,
         ask: hostAsk(approvals, activeWorkspaceId),
-        cancelPluginWork: pluginWorkCanceller({
-          activeWorkspaceId,
-          approvals,
-          cancelAgentRuns: (_workspaceId, pluginId) => services.agent.cancelApp(pluginId),
-        }),
+        cancelPluginWork: services.cancelPluginWork,
       }),
     ),
     ...toolsStopAction({
-      stopBrowserControl: () => stoppers.stopBrowserControl?.(),
+      stopBrowserControl: async () => {
+        const [failure] = await lifetimes.stopStage("browser control");
+        if (failure) throw failure.error;
+      },
       cancelAllApprovals: () => approvals.cancel(),
     }),
   };

@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInitialWorkspace } from "../../shared/workspace.js";
 import { FakePlatform } from "../platform/fake/index.js";
+import { Store } from "../store.js";
 import { type LaunchOutcome, LINK_RECEIVED_NOTICE, launchQuorl, STOPPED_NOTICE } from "./launch.js";
 
 let dataDir: string;
@@ -204,5 +205,42 @@ describe("shutdown", () => {
     expect(savedAtQuit).toBe("Saved before quitting");
     expect(platform.log.filter((event) => event.kind === "quit")).toEqual([{ kind: "quit", code: 0 }]);
     expect(printed.at(-1)).toBe(STOPPED_NOTICE);
+  });
+
+  it("releases the host's own listeners: the store's, the window's and the links'", async () => {
+    const released: string[] = [];
+    const tracked =
+      <Args extends unknown[]>(name: string, subscribe: (...args: Args) => () => unknown) =>
+      (...args: Args) => {
+        const unsubscribe = subscribe(...args);
+        return () => {
+          released.push(name);
+          unsubscribe();
+        };
+      };
+    const subscribe = Store.prototype.subscribe;
+    const spy = vi.spyOn(Store.prototype, "subscribe").mockImplementation(function (this: Store, listener) {
+      return tracked("store", subscribe.bind(this))(listener);
+    });
+    try {
+      platform = new FakePlatform({ dataDir });
+      platform.window.onClosed = tracked("window", platform.window.onClosed.bind(platform.window));
+      platform.app.onOpenUrl = tracked("links", platform.app.onOpenUrl.bind(platform.app));
+      const made = platform;
+      const outcome = running(
+        await launchQuorl({
+          env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "" },
+          argv: [],
+          isInstalled: false,
+          makePlatform: () => made,
+          print: () => undefined,
+        }),
+      );
+      expect(released).toEqual([]);
+      await outcome.shutdown.run();
+      expect(released.sort()).toEqual(["links", "store", "window"]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

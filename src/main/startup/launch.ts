@@ -1,5 +1,5 @@
-import type { PendingApprovals } from "../approvals.js";
 import { type FileErrorLog, fileErrorLog, sentenceOf } from "../host-actions/error-log.js";
+import { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import type { PlatformOptions } from "../platform/index.js";
 import type { Platform } from "../platform/types.js";
 import { accountChangeCallback } from "./account-change.js";
@@ -7,10 +7,9 @@ import { firstInstallLink, readStartupEnvironment, type StartupEnvironment } fro
 import type { HostServices } from "./host-services.js";
 import { InstallLinkInbox } from "./install-link-inbox.js";
 import { errorLogPath, START_FAILED_TITLE, startFailureLine } from "./log.js";
+import { QueuedAnswerDialogs } from "./queued-dialogs.js";
 import { Shutdown } from "./shutdown.js";
 import type { RunningHost } from "./start.js";
-import type { WorkStoppers } from "./work-stoppers.js";
-import { shutdownSteps } from "./work-stoppers.js";
 
 export const RUNNING_NOTICE = "Quorl is running.";
 export const STOPPED_NOTICE = "Quorl stopped.";
@@ -53,15 +52,27 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
     env: options.env,
     argv: options.argv,
     ...(environment?.remoteDebuggingPort !== undefined && { remoteDebuggingPort: environment.remoteDebuggingPort }),
-    ...(environment?.dialogAnswersFile !== undefined && { dialogAnswersFile: environment.dialogAnswersFile }),
+    ...(environment?.dialogAnswersFile !== undefined && {
+      dialogs: new QueuedAnswerDialogs(environment.dialogAnswersFile),
+    }),
   });
   const dataDir = platform.app.userDataDir();
   const errorLog = fileErrorLog(errorLogPath(dataDir));
   if (!environment) return await failStart(platform, errorLog, environmentError);
 
+  const logStep = (stage: string, error: unknown) =>
+    errorLog(JSON.stringify({ level: "error", event: "teardown", step: stage, error: sentenceOf(error) }));
+  const lifetimes = new HostLifetimes({ onFailed: logStep });
+  const listeners = lifetimes.process;
   const links = new InstallLinkInbox();
-  links.onReceived(() => options.print(LINK_RECEIVED_NOTICE));
-  platform.app.onOpenUrl((link) => links.receive(link));
+  listeners.own(
+    "host listeners",
+    links.onReceived(() => options.print(LINK_RECEIVED_NOTICE)),
+  );
+  listeners.own(
+    "host listeners",
+    platform.app.onOpenUrl((link) => links.receive(link)),
+  );
 
   // Two instances must never write one data folder, so the folder's lock is taken even with QUORL_DATA_DIR; that
   // variable only stops links being read from command lines.
@@ -89,19 +100,13 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
   // The browser boots in its own processes while this one loads the services and reads the store; only after the lock,
   // which keeps a second instance off the profile. Start still installs the policies before the shell page loads.
   platform.window.prepare?.(environment.devUrl);
-  const [{ start }, { makeApprovals, workStoppers }] = await Promise.all([
-    import("./start.js"),
-    import("./host-services.js"),
-  ]);
+  const [{ start }, { makeApprovals }] = await Promise.all([import("./start.js"), import("./host-services.js")]);
 
   const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
-  const approvals: PendingApprovals = makeApprovals(send);
+  const approvals = makeApprovals(send, lifetimes);
   let services: HostServices | undefined;
-  const stoppers = (): WorkStoppers | undefined => (services ? workStoppers(services) : undefined);
-  const logStep = (name: string, error: unknown) =>
-    errorLog(JSON.stringify({ level: "error", event: "teardown", step: name, error: sentenceOf(error) }));
   const shutdown = new Shutdown({
-    steps: () => shutdownSteps(stoppers() ?? { cancelApprovals: () => approvals.cancel() }),
+    teardown: () => lifetimes.shutdown(),
     flush: async () => {
       // An empty last change waits in the store's queue behind every save still under way, so none is cut off.
       await services?.store.mutate(() => undefined).catch(() => undefined);
@@ -111,10 +116,12 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
       options.print(STOPPED_NOTICE);
       platform.app.quit(code);
     },
-    onStepFailed: logStep,
     ...(options.shutdownLimitMs !== undefined && { limitMs: options.shutdownLimitMs }),
   });
-  platform.window.onClosed(() => void shutdown.run(0));
+  listeners.own(
+    "host listeners",
+    platform.window.onClosed(() => void shutdown.run(0)),
+  );
   options.onShutdownReady?.(shutdown);
 
   let host: RunningHost;
@@ -124,8 +131,9 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
       environment,
       dataDir,
       approvals,
+      lifetimes,
       errorLog,
-      onAccountChange: accountChangeCallback({ send, stoppers, onStepFailed: logStep }),
+      onAccountChange: accountChangeCallback({ send, lifetimes, hasServices: () => services !== undefined }),
       onServicesMade: (made) => {
         services = made;
       },

@@ -1,15 +1,12 @@
-import { runTeardown, type TeardownStep } from "./teardown.js";
-
 /** The whole shutdown may take this long; the quit happens then even when a step still hangs. */
 export const SHUTDOWN_LIMIT_MS = 15_000;
 
 export interface ShutdownOptions {
-  /** The steps as they stand when the shutdown begins: services made later in start add theirs. */
-  steps(): TeardownStep[];
+  /** Disposes what the host owns, in the shutdown's order; it reports its own failures. */
+  teardown(): Promise<unknown>;
   /** Writes what must not be lost (the error log) before the process ends. */
   flush(): Promise<void>;
   quit(code: number): void;
-  onStepFailed?(name: string, error: unknown): void;
   limitMs?: number;
 }
 
@@ -38,7 +35,7 @@ export class Shutdown {
       timer = setTimeout(resolve, options.limitMs ?? SHUTDOWN_LIMIT_MS);
     });
     try {
-      await Promise.race([runTeardown(options.steps(), options.onStepFailed), limit]);
+      await Promise.race([options.teardown().catch(() => undefined), limit]);
       await Promise.race([options.flush().catch(() => undefined), limit]);
     } finally {
       clearTimeout(timer);

@@ -5,6 +5,7 @@ import type { PendingApprovals } from "../approvals.js";
 import { HostActionDispatcher } from "../host-actions/dispatcher.js";
 import type { FileErrorLog } from "../host-actions/error-log.js";
 import { HostActionGate } from "../host-actions/gate.js";
+import type { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import type { Platform } from "../platform/types.js";
 import { type AccountStatus, QuorlAccount } from "../quorl-account/quorl-account.js";
 import { accountServerAddress } from "../quorl-account/server-origin.js";
@@ -23,6 +24,7 @@ export interface StartContext {
   environment: StartupEnvironment;
   dataDir: string;
   approvals: PendingApprovals;
+  lifetimes: HostLifetimes;
   errorLog: FileErrorLog;
   /** Called whenever the account's status changes, once the account exists. */
   onAccountChange(status: AccountStatus, account: QuorlAccount): void;
@@ -40,7 +42,7 @@ export interface RunningHost {
  * last, so no host action can arrive early. Any failure ends the start; the caller reports it.
  */
 export async function start(context: StartContext): Promise<RunningHost> {
-  const { platform, environment, dataDir, approvals } = context;
+  const { platform, environment, dataDir, approvals, lifetimes } = context;
   const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
 
   const initial = createInitialWorkspace();
@@ -75,13 +77,16 @@ export async function start(context: StartContext): Promise<RunningHost> {
   });
   await account.init();
 
-  const services = makeServices({ dataDir, platform, send, approvals, store, library, account });
+  const services = makeServices({ dataDir, platform, send, approvals, lifetimes, store, library, account });
   context.onServicesMade?.(services);
 
   // Sent inside the listener: events and answers share one ordered channel, so the change of a mutation reaches the
   // shell before the answer of the action that made it.
   const shellSync = new ShellSync(store.read(shownTaskId));
-  store.subscribe((commit) => send("quorl:change", shellSync.changeOf(commit)));
+  lifetimes.process.own(
+    "host listeners",
+    store.subscribe((commit) => send("quorl:change", shellSync.changeOf(commit))),
+  );
 
   const dispatcher = new HostActionDispatcher(hostActionHandlers(services));
   const gate = new HostActionGate({
@@ -91,6 +96,7 @@ export async function start(context: StartContext): Promise<RunningHost> {
     hasPendingApprovals: () => approvals.size > 0,
     errorLog: context.errorLog,
     committedRevision,
+    currentRevision: () => store.revision,
   });
   platform.window.onRequest(gate.handle);
 

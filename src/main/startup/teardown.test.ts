@@ -1,88 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
+import { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import type { AccountStatus } from "../quorl-account/quorl-account.js";
 import { accountChangeCallback } from "./account-change.js";
 import { SandboxAuditor } from "./sandbox-audit.js";
 import { Shutdown } from "./shutdown.js";
-import { runTeardown } from "./teardown.js";
-import { accountLossSteps, shutdownSteps, type WorkStoppers } from "./work-stoppers.js";
-
-function recordingStoppers(calls: string[]): Required<WorkStoppers> {
-  const step = (name: string) => () => {
-    calls.push(name);
-  };
-  return {
-    closePreviewServers: step("previews"),
-    stopBrowserControl: step("browser control"),
-    cancelCodingRuns: step("coding"),
-    abortOutputGenerations: step("outputs"),
-    stopCreator: step("creator"),
-    closeChatGptConnection: step("chatgpt"),
-    cancelAgentRuns: step("agent"),
-    stopModelWork: step("model work"),
-    closeBrowserRuntime: step("browser runtime"),
-    cancelApprovals: step("approvals"),
-  };
-}
-
-describe("teardown orders", () => {
-  it("shutdown stops the work in its order, closing ChatGPT without waiting for it", async () => {
-    const calls: string[] = [];
-    const stoppers = { ...recordingStoppers(calls), closeChatGptConnection: () => new Promise<void>(() => {}) };
-    await runTeardown(shutdownSteps(stoppers), undefined, 50);
-    expect(calls).toEqual([
-      "previews",
-      "browser control",
-      "coding",
-      "outputs",
-      "creator",
-      "agent",
-      "browser runtime",
-      "approvals",
-    ]);
-  });
-
-  it("losing the account stops the same work, approvals before the browser, and never touches ChatGPT", async () => {
-    const calls: string[] = [];
-    await runTeardown(accountLossSteps(recordingStoppers(calls)));
-    expect(calls).toEqual([
-      "previews",
-      "browser control",
-      "coding",
-      "outputs",
-      "creator",
-      "agent",
-      "approvals",
-      "browser runtime",
-    ]);
-  });
-
-  it("a failing or hanging step is passed over and the rest still run", async () => {
-    const calls: string[] = [];
-    const failed: string[] = [];
-    const stoppers: WorkStoppers = {
-      stopBrowserControl: () => {
-        throw new Error("Tab would not close.");
-      },
-      cancelAgentRuns: () => new Promise<void>(() => {}),
-      cancelApprovals: () => {
-        calls.push("approvals");
-      },
-    };
-    await runTeardown(shutdownSteps(stoppers), (name) => failed.push(name), 30);
-    expect(failed).toEqual(["stop browser control", "cancel agent runs"]);
-    expect(calls).toEqual(["approvals"]);
-  });
-});
 
 describe("Shutdown", () => {
   it("runs once, quits after the flush, and quits within its limit when a step hangs", async () => {
     const quits: number[] = [];
     const order: string[] = [];
     const shutdown = new Shutdown({
-      steps: () => [
-        { name: "stuck", run: () => new Promise(() => {}) },
-        { name: "never reached in time", run: () => order.push("late step") },
-      ],
+      teardown: () => new Promise(() => {}),
       flush: async () => {
         order.push("flush");
       },
@@ -92,11 +20,16 @@ describe("Shutdown", () => {
       },
       limitMs: 100,
     });
-    const started = Date.now();
-    await Promise.all([shutdown.run(0), shutdown.run(3)]);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    vi.useFakeTimers();
+    try {
+      const running = Promise.all([shutdown.run(0), shutdown.run(3)]);
+      await vi.advanceTimersByTimeAsync(100);
+      await running;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(quits).toEqual([0]);
-    expect(order.at(-1)).toBe("quit");
+    expect(order).toEqual(["flush", "quit"]);
   });
 });
 
@@ -104,24 +37,21 @@ describe("accountChangeCallback", () => {
   const status = { connected: false } as AccountStatus;
 
   it.each([
-    ["a required account is lost", true, false, true],
-    ["the account is signed in", true, true, false],
-    ["the account is optional", false, false, false],
-  ])("tells the shell, and stops all work only when %s", async (_label, required, signedIn, stops) => {
-    const calls: string[] = [];
+    ["a required account is lost", true, false, true, true],
+    ["the account is signed in", true, true, true, false],
+    ["the account is optional", false, false, true, false],
+    ["start has not made the services yet", true, false, false, false],
+  ])("tells the shell, and stops all work only when %s", async (_label, required, signedIn, hasServices, stops) => {
+    const lifetimes = new HostLifetimes();
+    let stopped = 0;
+    lifetimes.process.addStopper("agent runs", () => {
+      stopped += 1;
+    });
     const send = vi.fn();
-    const callback = accountChangeCallback({ send, stoppers: () => recordingStoppers(calls) });
+    const callback = accountChangeCallback({ send, lifetimes, hasServices: () => hasServices });
     await callback(status, { required, isAuthenticated: () => signedIn });
     expect(send).toHaveBeenCalledWith("quorl:account", status);
-    expect(calls.length > 0).toBe(stops);
-    if (stops) expect(calls).toContain("agent");
-  });
-
-  it("before start has made the services only tells the shell", async () => {
-    const send = vi.fn();
-    const callback = accountChangeCallback({ send, stoppers: () => undefined });
-    await expect(callback(status, { required: true, isAuthenticated: () => false })).resolves.toBeUndefined();
-    expect(send).toHaveBeenCalledTimes(1);
+    expect(stopped).toBe(stops ? 1 : 0);
   });
 });
 

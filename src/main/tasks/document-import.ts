@@ -1,7 +1,7 @@
 import { assertPermission, type Capability } from "../../shared/capabilities.js";
-import type { AuditEvent, DocumentRecord, WorkspaceState } from "../../shared/workspace-state.js";
+import type { DocumentRecord, WorkspaceState } from "../../shared/workspace-state.js";
 import type { Dialogs } from "../platform/types.js";
-import type { TaskStore } from "./task-service.js";
+import type { WorkspaceStore } from "../store.js";
 import { readTextDocument } from "./text-document.js";
 
 export const MAX_DOCUMENTS_PER_IMPORT = 20;
@@ -17,7 +17,7 @@ export function documentDialogOptions(): Parameters<Dialogs["openFiles"]>[0] {
 }
 
 export interface DocumentImportDeps {
-  store: TaskStore & { audit(event: AuditEvent): Promise<void> };
+  store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">;
   /** The broker's permission check; fails with its own `PermissionError` sentence. */
   assert(pluginId: string, taskId: string | undefined, capability: Capability): void;
   openFiles: Dialogs["openFiles"];

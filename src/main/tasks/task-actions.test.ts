@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { hostAsk, PendingApprovals } from "../approvals.js";
+import { throughDispatcher } from "../host-actions/through-dispatcher.js";
 import { ScriptedDialogs } from "../platform/fake/index.js";
 import { taskActions } from "./task-actions.js";
 import type { TaskRunStopper } from "./task-cancel.js";
@@ -24,14 +25,14 @@ let runs: {
   stopTaskRuns: Mock<TaskRunStopper["stopTaskRuns"]>;
   stopCodingRuns: Mock<NonNullable<TaskRunStopper["stopCodingRuns"]>>;
 };
-let actions: ReturnType<typeof taskActions>;
+let actions: ReturnType<typeof throughDispatcher<ReturnType<typeof taskActions>>>;
 
 async function start(initial?: WorkspaceState) {
   fixture = await startWorkspace(initial);
   dialogs = new ScriptedDialogs();
   approvals = new PendingApprovals(() => undefined);
   runs = { stopTaskRuns: vi.fn(), stopCodingRuns: vi.fn() };
-  actions = taskActions({ store: fixture.store, assert: fixture.assert, dialogs, approvals, runs });
+  actions = throughDispatcher(taskActions({ store: fixture.store, assert: fixture.assert, dialogs, approvals, runs }));
 }
 
 beforeEach(async () => {
@@ -326,18 +327,20 @@ describe("importDocuments", () => {
     ],
   ])("adds nothing when the plugin is %s while the dialog is open", async (_case, sentence, change) => {
     const paths = await textFiles(2);
-    actions = taskActions({
-      store: fixture.store,
-      assert: fixture.assert,
-      approvals,
-      runs,
-      dialogs: {
-        openFiles: async () => {
-          await fixture.store.mutate(change);
-          return paths;
+    actions = throughDispatcher(
+      taskActions({
+        store: fixture.store,
+        assert: fixture.assert,
+        approvals,
+        runs,
+        dialogs: {
+          openFiles: async () => {
+            await fixture.store.mutate(change);
+            return paths;
+          },
         },
-      },
-    });
+      }),
+    );
     await expect(actions.importDocuments(NOTES_ID)).rejects.toThrow(sentence);
     const state = await saved();
     expect(documentsOf(state)).toEqual([]);

@@ -1,6 +1,6 @@
 import type { ApprovalRequest } from "../../shared/approval.js";
-import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { questionsOfTask } from "../approvals.js";
+import type { WorkspaceStore } from "../store.js";
 
 /** The plugin's task in a workspace that a coding run belongs to. */
 export interface TaskOwner {
@@ -18,7 +18,7 @@ export interface TaskRunStopper {
 }
 
 export interface TaskCancelDeps {
-  store: { readonly snapshot: WorkspaceState };
+  store: Pick<WorkspaceStore, "snapshot">;
   approvals: { cancel(filter: (request: ApprovalRequest) => boolean): void };
   runs: TaskRunStopper;
 }

@@ -1,25 +1,19 @@
 import { makeTask } from "../../shared/workspace.js";
 import type { InstalledPlugin, WorkspaceState } from "../../shared/workspace-state.js";
+import type { WorkspaceStore } from "../store.js";
 import { applyTaskPatch, checkTaskPatch, findTask, undoViewChange } from "./task-update.js";
 
 export const CHOOSE_ENABLED_APP = "Choose an enabled app.";
 export const INVALID_PREFERENCE = "Invalid preference.";
-
-/** The part of the store the task operations use. */
-export interface TaskStore {
-  /** A fresh deep copy on every read. */
-  readonly snapshot: WorkspaceState;
-  mutate(change: (state: WorkspaceState) => void): Promise<WorkspaceState>;
-}
 
 /**
  * Creates, opens, renames, pins and switches the views of the active workspace's tasks. Every check runs inside the
  * change it guards, so it sees the record as it is when the change is applied.
  */
 export class TaskService {
-  readonly #store: TaskStore;
+  readonly #store: Pick<WorkspaceStore, "snapshot" | "mutate">;
 
-  constructor(store: TaskStore) {
+  constructor(store: Pick<WorkspaceStore, "snapshot" | "mutate">) {
     this.#store = store;
   }
 
@@ -47,9 +41,13 @@ export class TaskService {
   }
 
   activateTask(taskId: string): Promise<WorkspaceState> {
-    return this.#store.mutate((state) => {
-      state.activeTaskId = findTask(state, taskId).id;
-    });
+    // Which task is shown is view state: the click must not wait for a save of the whole workspace.
+    return this.#store.mutate(
+      (state) => {
+        state.activeTaskId = findTask(state, taskId).id;
+      },
+      { waitForSave: false },
+    );
   }
 
   async updateTask(taskId: string, patch: unknown): Promise<WorkspaceState> {

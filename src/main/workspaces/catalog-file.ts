@@ -1,5 +1,6 @@
 import { copyFile, open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
 import { PRIVATE_FILE_MODE, syncDirectory } from "../files/atomic-file.js";
 import { CATALOG_UNREADABLE, NewerCatalogError, validateCatalog, type WorkspaceCatalog } from "./workspace-catalog.js";
 
@@ -8,6 +9,7 @@ export const CATALOG_FILE_NAME = "workspaces.json";
 /** Reads and checks one catalogue file; a missing file fails with the file system's not-found error. */
 export async function readCatalogFile(path: string): Promise<WorkspaceCatalog> {
   const text = await readFile(path, "utf8");
+  if (!isJsonTextWithinDepth(text)) throw new Error(nestedTooDeeply("The workspace list"));
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

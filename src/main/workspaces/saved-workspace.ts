@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { UNSUPPORTED_SCHEMA_PREFIX, validateState } from "../../shared/workspace-validation.js";
+import { parseStateText, UNSUPPORTED_SCHEMA_PREFIX, validateState } from "../../shared/workspace-validation.js";
 import { isMissingFile } from "./catalog-file.js";
 
 export const WORKSPACE_UNREADABLE = "The workspace could not be read. The original and backup have been preserved.";
@@ -29,7 +29,7 @@ export async function readSavedWorkspace(path: string, expectedId: string): Prom
 }
 
 async function readStateFile(path: string): Promise<WorkspaceState> {
-  return validateState(JSON.parse(await readFile(path, "utf8")));
+  return validateState(parseStateText(await readFile(path, "utf8")));
 }
 
 export function isUnsupportedSchema(error: unknown): boolean {

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { WorkspaceListing } from "../../shared/host-contract/host-records.js";
 import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { Store } from "../store.js";
@@ -14,10 +15,7 @@ export const LIBRARY_NOT_READY = "The workspace list is not ready yet.";
 const ORIGINAL_STATE_FILE = "workspace.json";
 const WORKSPACES_FOLDER = "workspaces";
 
-export interface WorkspaceListing {
-  id: string;
-  name: string;
-}
+export type { WorkspaceListing };
 
 /** Makes a store on a state file; the library's short-lived stores are made through it. */
 export type OpenStore = (filePath: string, initial: WorkspaceState) => Store;

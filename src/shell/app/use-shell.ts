@@ -9,8 +9,16 @@ import {
 import { errorSentence } from "../host/error-sentence.js";
 import type { HostClient } from "../host/host-client.js";
 import type { RunEvent } from "../host/host-types.js";
-import { type DerivedShell, deriveShell, RECENT_LIMIT, recentOrder, suggestedIntentView } from "../state/derive.js";
+import {
+  createShellDeriver,
+  type DerivedShell,
+  deriveShell,
+  RECENT_LIMIT,
+  recentOrder,
+  suggestedIntentView,
+} from "../state/derive.js";
 import { foldRunEvents, settleFinishedRuns } from "../state/live-runs.js";
+import { PromptDraft } from "../state/prompt-draft.js";
 import { createRunBatcher } from "../state/run-batcher.js";
 import {
   INITIAL_SHELL_STATE,
@@ -49,11 +57,15 @@ export interface ShellController {
   state: ShellState;
   derived: DerivedShell | undefined;
   operations: ShellOperations;
+  /** The composer's text (shared by the chat view and the assistant panel), read and set apart from `state`. */
+  prompt: PromptDraft;
 }
 
 /** The shell's state and the rules that keep it in step with the host. */
 export function useShell(client: HostClient): ShellController {
   const [state, setState] = useState<ShellState>(INITIAL_SHELL_STATE);
+  const [prompt] = useState(() => new PromptDraft());
+  const [deriver] = useState(createShellDeriver);
   // Operations read the latest state without being rebuilt on every change.
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -61,7 +73,11 @@ export function useShell(client: HostClient): ShellController {
 
   const update = useCallback((patch: Partial<ShellState> | ((current: ShellState) => Partial<ShellState>)) => {
     setState((current) => {
-      const next = { ...current, ...(typeof patch === "function" ? patch(current) : patch) };
+      const changes = typeof patch === "function" ? patch(current) : patch;
+      // A patch that changes nothing keeps the state object, so React draws nothing for it.
+      const keys = Object.keys(changes) as (keyof ShellState)[];
+      if (keys.every((key) => Object.is(current[key], changes[key]))) return current;
+      const next = { ...current, ...changes };
       stateRef.current = next;
       return next;
     });
@@ -79,13 +95,15 @@ export function useShell(client: HostClient): ShellController {
     let isLive = true;
     const sync = new WorkspaceSync({
       readSnapshot: () => client.shellSnapshot(),
-      onCopy: (workspace, previous) =>
+      onCopy: (workspace, previous) => {
+        // Another workspace starts the page state afresh, whoever switched it.
+        const isSwitch = previous !== undefined && previous.id !== workspace.id;
+        if (isSwitch) prompt.set("");
         update((current) => {
-          // Another workspace starts the page state afresh, whoever switched it.
-          const isSwitch = previous !== undefined && previous.id !== workspace.id;
           const liveRuns = settleFinishedRuns(isSwitch ? {} : current.liveRuns, workspace);
           return { ...(isSwitch ? WORKSPACE_SWITCH_RESET : {}), workspace, loadError: "", liveRuns };
-        }),
+        });
+      },
       onReadFailure: (failure) => {
         if (sync.copy) reportError(failure);
         else update({ loadError: errorSentence(failure) });
@@ -137,7 +155,7 @@ export function useShell(client: HostClient): ShellController {
       sync.dispose();
       if (syncRef.current === sync) syncRef.current = undefined;
     };
-  }, [client, reportError, update]);
+  }, [client, prompt, reportError, update]);
 
   // The success toast clears itself a fixed time after its text was last set.
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -193,7 +211,8 @@ export function useShell(client: HostClient): ShellController {
       if (taskId) return activateTask(taskId);
       try {
         await settle(await client.createTask(pluginId));
-        update({ page: "work", isNewTaskOpen: false, prompt: "" });
+        update({ page: "work", isNewTaskOpen: false });
+        prompt.set("");
       } catch (failure) {
         reportError(failure);
       }
@@ -205,19 +224,19 @@ export function useShell(client: HostClient): ShellController {
       if (!copy) return;
       const derived = deriveShell(copy, current);
       const plugin = derived.activePlugin;
-      const prompt = (promptText ?? current.prompt).trim();
-      if (!plugin?.enabled || prompt === "") return;
+      const text = (promptText ?? prompt.read()).trim();
+      if (!plugin?.enabled || text === "") return;
       update({ errorText: "", isAssistantOpen: true, stickToBottom: true });
       try {
         if (copy.adaptive && derived.activeTask) {
-          const viewId = suggestedIntentView(plugin.manifest, prompt);
+          const viewId = suggestedIntentView(plugin.manifest, text);
           if (viewId && viewId !== derived.activeTask.viewId) update({ suggestedViewId: viewId });
         }
         const taskId =
           derived.activeTask?.id ?? (await settle(await client.createTask(plugin.manifest.id))).activeTaskId;
-        await client.run(taskId, prompt);
+        await client.run(taskId, text);
         // Text typed while the run was starting stays; surrounding blanks do not make it different text.
-        update((latest) => (latest.prompt.trim() === prompt ? { prompt: "" } : {}));
+        if (prompt.read().trim() === text) prompt.set("");
       } catch (failure) {
         reportError(failure);
       }
@@ -250,10 +269,10 @@ export function useShell(client: HostClient): ShellController {
       toggleFind: () => update((current) => ({ isFindOpen: !current.isFindOpen, isNewTaskOpen: false })),
       closeDialogs: () => update({ isFindOpen: false, isNewTaskOpen: false }),
     };
-  }, [client, reportError, showToast, update]);
+  }, [client, prompt, reportError, showToast, update]);
 
-  const derived = useMemo(() => (state.workspace ? deriveShell(state.workspace, state) : undefined), [state]);
-  return { state, derived, operations };
+  const derived = state.workspace ? deriver(state.workspace, state) : undefined;
+  return useMemo(() => ({ state, derived, operations, prompt }), [state, derived, operations, prompt]);
 }
 
 /** What another workspace starts afresh: nothing of the page state of the last one carries over. */
@@ -262,7 +281,6 @@ const WORKSPACE_SWITCH_RESET: Partial<ShellState> = {
   isFindOpen: false,
   isNewTaskOpen: false,
   taskQuery: "",
-  prompt: "",
   suggestedViewId: undefined,
   isTitleEditing: false,
   titleDraft: "",

@@ -1,164 +1,225 @@
-import type { HostActionName, QuorlBridge } from "../../shared/host-actions.js";
-import type { ShellSnapshot, WorkspaceChange, WorkspaceRevision } from "../../shared/shell-workspace.js";
+import * as v from "valibot";
 import {
-  type AccountStatus,
-  type ApprovalRequest,
-  asAccountStatus,
-  asApprovalList,
-  asPendingInstall,
-  asRunEvent,
-  type PendingInstall,
-  type RunEvent,
-  readAccountStatus,
-  type WorkspaceListing,
-} from "./host-types.js";
-import { asShellSnapshot, asWorkspaceRevision, readWorkspaceChange } from "./sync-records.js";
+  HOST_ACTIONS,
+  HOST_EVENT_TABLE,
+  type HostActionName,
+  type HostActionParameters,
+  type HostActionResult,
+  type HostEventChannelOf,
+  type HostEventMethod,
+  type HostEventValue,
+  type QuorlBridge,
+  SERVED_HOST_ACTIONS,
+  type TaskPatch,
+} from "../../shared/host-actions.js";
+import { approvalRequest } from "../../shared/host-contract/result-schemas.js";
+import { readProviderStatus } from "../../shared/provider-status.js";
+import type { WorkspaceChange } from "../../shared/shell-workspace.js";
+import type { AccountStatus, ApprovalRequest, PendingInstall, RunEvent } from "./host-types.js";
 
 export type Unsubscribe = () => void;
+export type { TaskPatch };
 
-/** Fields of a task the user may change through `updateTask`. */
-export interface TaskPatch {
-  title?: string;
-  viewId?: string;
-  pinned?: boolean;
+export const UNSUPPORTED_HOST_ACTION = "Unsupported host action.";
+export const UNREADABLE_WORKSPACE = "Quorl could not read the workspace.";
+export const UNREADABLE_ACCOUNT_STATUS = "Quorl could not read the account status.";
+export const UNREADABLE_ANSWER = "Quorl could not read the host's answer.";
+
+/** The sentence for an answer that is not of its action's form. */
+function unreadable(name: HostActionName): string {
+  const result: unknown = HOST_ACTIONS[name].result;
+  if (result === HOST_ACTIONS.quorlAccountStatus.result) return UNREADABLE_ACCOUNT_STATUS;
+  if (result === HOST_ACTIONS.createTask.result || result === HOST_ACTIONS.shellSnapshot.result) {
+    return UNREADABLE_WORKSPACE;
+  }
+  return UNREADABLE_ANSWER;
 }
 
+type ProviderStatusAction = "chatgptStatus" | "chatgptLogin" | "claudeStatus";
+
 /**
- * The shell's typed view of the bridge. Actions the shell core uses are typed here; regions that need other actions
- * call them through `call` until they add a typed method. Actions that change the workspace answer the revision of
- * their commit, whose change event has already reached the shell: the copy, not the answer, holds the result.
+ * The shell's typed view of the bridge: each method takes its action's arguments and answers its action's result as
+ * the contract states them, and each answer is checked against its schema where it enters the page. An action the
+ * host does not serve is answered here, with the host's sentence, and never sent. Actions that change the workspace
+ * answer the revision of their commit, whose change event has already reached the shell.
  */
 export class HostClient {
-  constructor(private readonly bridge: QuorlBridge) {}
+  readonly #served: ReadonlySet<HostActionName>;
 
-  call(name: HostActionName, ...args: unknown[]): Promise<unknown> {
-    return this.bridge[name](...args);
+  /** `served` is the host's list; a test may let the shell call actions whose services are still to come. */
+  constructor(
+    private readonly bridge: QuorlBridge,
+    served: readonly HostActionName[] = SERVED_HOST_ACTIONS,
+  ) {
+    this.#served = new Set(served);
   }
 
-  async quorlAccountStatus(refresh: boolean): Promise<AccountStatus> {
-    return asAccountStatus(await this.bridge.quorlAccountStatus(refresh));
+  async #request<K extends HostActionName>(name: K, ...args: HostActionParameters<K>): Promise<HostActionResult<K>> {
+    if (!this.#served.has(name)) throw new Error(UNSUPPORTED_HOST_ACTION);
+    const send = this.bridge[name] as (...values: HostActionParameters<K>) => Promise<unknown>;
+    const answer = await send(...args);
+    const result = HOST_ACTIONS[name].result as v.GenericSchema<unknown, HostActionResult<K>>;
+    if (!v.is(result, answer)) throw new Error(unreadable(name));
+    return answer;
+  }
+
+  #listen<M extends HostEventMethod>(
+    method: M,
+    listener: (value: HostEventValue<HostEventChannelOf<M>>) => void,
+    onUnreadable?: () => void,
+  ): Unsubscribe {
+    const channel = (Object.keys(HOST_EVENT_TABLE) as (keyof typeof HOST_EVENT_TABLE)[]).find(
+      (name) => HOST_EVENT_TABLE[name].method === method,
+    );
+    const schema = (channel ? HOST_EVENT_TABLE[channel].value : v.never()) as v.GenericSchema<
+      unknown,
+      HostEventValue<HostEventChannelOf<M>>
+    >;
+    return this.bridge[method]((value) => {
+      if (v.is(schema, value)) listener(value);
+      else onUnreadable?.();
+    });
+  }
+
+  quorlAccountStatus(refresh: boolean): Promise<AccountStatus> {
+    return this.#request("quorlAccountStatus", refresh);
   }
 
   async requestQuorlCode(email: string): Promise<void> {
-    await this.bridge.requestQuorlCode(email);
+    await this.#request("requestQuorlCode", email);
   }
 
-  async signInQuorl(email: string, code: string): Promise<AccountStatus> {
-    return asAccountStatus(await this.bridge.signInQuorl(email, code));
+  signInQuorl(email: string, code: string) {
+    return this.#request("signInQuorl", email, code);
   }
 
-  async signOutQuorl(): Promise<AccountStatus> {
-    return asAccountStatus(await this.bridge.signOutQuorl());
+  signOutQuorl() {
+    return this.#request("signOutQuorl");
   }
 
   /** The shell's copy of the active workspace and the revision it was taken at. */
-  async shellSnapshot(): Promise<ShellSnapshot> {
-    return asShellSnapshot(await this.bridge.shellSnapshot());
+  shellSnapshot() {
+    return this.#request("shellSnapshot");
   }
 
-  async listWorkspaces(): Promise<WorkspaceListing[]> {
-    return (await this.bridge.listWorkspaces()) as WorkspaceListing[];
+  listWorkspaces() {
+    return this.#request("listWorkspaces");
   }
 
+  /** Malformed requests are left out rather than drawn. */
   async pendingApprovals(): Promise<ApprovalRequest[]> {
-    return asApprovalList(await this.bridge.pendingApprovals());
+    return wellFormedApprovals(await this.#request("pendingApprovals"));
   }
 
   async pendingPluginInstall(): Promise<PendingInstall | undefined> {
-    return asPendingInstall(await this.bridge.pendingPluginInstall());
+    return (await this.#request("pendingPluginInstall")) ?? undefined;
   }
 
-  async createTask(pluginId: string, title?: string): Promise<WorkspaceRevision> {
-    const args: unknown[] = title === undefined ? [pluginId] : [pluginId, title];
-    return asWorkspaceRevision(await this.bridge.createTask(...args));
+  createTask(pluginId: string, title?: string) {
+    return title === undefined ? this.#request("createTask", pluginId) : this.#request("createTask", pluginId, title);
   }
 
-  async activateTask(taskId: string): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.activateTask(taskId));
+  activateTask(taskId: string) {
+    return this.#request("activateTask", taskId);
   }
 
-  async updateTask(taskId: string, patch: TaskPatch): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.updateTask(taskId, patch));
+  updateTask(taskId: string, patch: TaskPatch) {
+    return this.#request("updateTask", taskId, patch);
   }
 
-  async undoView(taskId: string): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.undoView(taskId));
+  undoView(taskId: string) {
+    return this.#request("undoView", taskId);
   }
 
-  async setAdaptive(isOn: boolean): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.setAdaptive(isOn));
+  setAdaptive(isOn: boolean) {
+    return this.#request("setAdaptive", isOn);
   }
 
-  async saveModel(input: Record<string, unknown>): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.saveModel(input));
+  saveModel(input: HostActionParameters<"saveModel">[0]) {
+    return this.#request("saveModel", input);
   }
 
-  async setGrant(pluginId: string, capability: string, isGranted: boolean): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.setGrant(pluginId, capability, isGranted));
+  setGrant(pluginId: string, capability: string, isGranted: boolean) {
+    return this.#request("setGrant", pluginId, capability, isGranted);
   }
 
-  async setAppEnabled(pluginId: string, isEnabled: boolean): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.setAppEnabled(pluginId, isEnabled));
+  setAppEnabled(pluginId: string, isEnabled: boolean) {
+    return this.#request("setAppEnabled", pluginId, isEnabled);
   }
 
-  async renameWorkspace(name: string): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.renameWorkspace(name));
+  renameWorkspace(name: string) {
+    return this.#request("renameWorkspace", name);
   }
 
-  async createWorkspace(name: string): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.createWorkspace(name));
+  createWorkspace(name: string) {
+    return this.#request("createWorkspace", name);
   }
 
-  async activateWorkspace(workspaceId: string): Promise<WorkspaceRevision> {
-    return asWorkspaceRevision(await this.bridge.activateWorkspace(workspaceId));
+  activateWorkspace(workspaceId: string) {
+    return this.#request("activateWorkspace", workspaceId);
   }
 
   async run(taskId: string, prompt: string): Promise<void> {
-    await this.bridge.run(taskId, prompt);
+    await this.#request("run", taskId, prompt);
   }
 
   async cancel(taskId: string): Promise<void> {
-    await this.bridge.cancel(taskId);
+    await this.#request("cancel", taskId);
   }
 
   async approval(requestId: string, isAllowed: boolean): Promise<void> {
-    await this.bridge.approval(requestId, isAllowed);
+    await this.#request("approval", requestId, isAllowed);
+  }
+
+  codingSnapshot() {
+    return this.#request("codingSnapshot");
+  }
+
+  codingChooseRepository(chatTaskId: string) {
+    return this.#request("codingChooseRepository", chatTaskId);
+  }
+
+  /** The status of a provider that runs through a program of its own, read as the settings screen draws it. */
+  async providerStatus(name: ProviderStatusAction) {
+    return readProviderStatus(await this.#request(name));
   }
 
   /** A change that is not readable reaches the listener as undefined: the shell then reads a fresh snapshot. */
   onChange(listener: (change: WorkspaceChange | undefined) => void): Unsubscribe {
-    return this.bridge.onChange((value) => listener(readWorkspaceChange(value)));
+    return this.#listen("onChange", listener, () => listener(undefined));
   }
 
+  /** Events come from outside the page: anything malformed is dropped rather than drawn. */
   onRun(listener: (event: RunEvent) => void): Unsubscribe {
-    return this.bridge.onRun((value) => {
-      const event = asRunEvent(value);
-      if (event) listener(event);
-    });
+    return this.#listen("onRun", listener);
   }
 
   onApproval(listener: (approvals: ApprovalRequest[]) => void): Unsubscribe {
-    return this.bridge.onApproval((value) => listener(asApprovalList(value)));
+    return this.#listen(
+      "onApproval",
+      (approvals) => listener(wellFormedApprovals(approvals)),
+      () => listener([]),
+    );
   }
 
   onPluginInstall(listener: (install: PendingInstall | undefined) => void): Unsubscribe {
-    return this.bridge.onPluginInstall((value) => listener(asPendingInstall(value)));
+    return this.#listen(
+      "onPluginInstall",
+      (install) => listener(install ?? undefined),
+      () => listener(undefined),
+    );
   }
 
   /** Account events that do not hold a status are dropped. */
   onAccount(listener: (status: AccountStatus) => void): Unsubscribe {
-    return this.bridge.onAccount((value) => {
-      const status = readAccountStatus(value);
-      if (status) listener(status);
-    });
+    return this.#listen("onAccount", listener);
   }
 
   onShowBrowser(listener: () => void): Unsubscribe {
-    return this.bridge.onShowBrowser(() => listener());
+    return this.#listen("onShowBrowser", () => listener());
   }
+}
 
-  /** For regions that listen to events the core does not type (account, browser, coding, tools, outputs). */
-  on(method: Exclude<keyof QuorlBridge, HostActionName>, listener: (value: unknown) => void): Unsubscribe {
-    return this.bridge[method](listener);
-  }
+function wellFormedApprovals(approvals: readonly unknown[]): ApprovalRequest[] {
+  return approvals.filter((item): item is ApprovalRequest => v.is(approvalRequest, item));
 }

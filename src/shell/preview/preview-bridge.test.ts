@@ -18,7 +18,7 @@ describe("the preview bridge", () => {
     expect(changes.map((change) => change.revision)).toEqual([created.revision]);
     const task = ((await bridge.snapshot()) as WorkspaceState).tasks[0];
     expect(task).toMatchObject({ title: "New chat", viewId: "chat", status: "ready", messages: [] });
-    await bridge.run(task?.id, "p".repeat(80));
+    await bridge.run(task?.id ?? "", "p".repeat(80));
     const state = (await bridge.snapshot()) as WorkspaceState;
     expect(state.tasks[0]?.title).toBe("p".repeat(70));
     expect(state.tasks[0]?.status).toBe("completed");

@@ -1,6 +1,7 @@
 import { HOST_ACTION_NAMES, HOST_EVENTS, type HostActionName, type QuorlBridge } from "../../shared/host-actions.js";
 import type { Capability } from "../../shared/manifest.js";
 import { toShellWorkspace, type WorkspaceRevision } from "../../shared/shell-workspace.js";
+import { firstCharacters } from "../../shared/text.js";
 import type { Task } from "../../shared/workspace-state.js";
 import type { ApprovalRequest, RunEvent } from "../host/host-types.js";
 import {
@@ -138,7 +139,7 @@ export function createPreviewBridge(
       const text = typeof prompt === "string" ? prompt : "";
       const replyId = crypto.randomUUID();
       commit(() => {
-        task.title = [...text].slice(0, TITLE_LIMIT).join("");
+        task.title = firstCharacters(text, TITLE_LIMIT);
         task.messages.push(
           { id: crypto.randomUUID(), role: "user", text, at: SAMPLE_TIME },
           { id: replyId, role: "assistant", text: PREVIEW_REPLY, at: SAMPLE_TIME },

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HOST_ACTION_NAMES } from "../../shared/host-actions.js";
 import type { Capability } from "../../shared/manifest.js";
 import type { Task, TaskMessage, WorkspaceState } from "../../shared/workspace-state.js";
 import { AppShell } from "../app/AppShell.js";
@@ -10,12 +11,35 @@ import { CHAT_PLUGIN, FakeBridge, makeTask, makeWorkspace, nextFrame } from "../
 const AT = "2026-01-01T00:00:00.000Z";
 const scrollIntoView = vi.fn();
 
+/** The page engine under test lays nothing out: a test says when the page would have seen a size change. */
+const sizeWatchers = new Set<() => void>();
+class TestResizeObserver {
+  readonly #onResize: () => void;
+  constructor(onResize: () => void) {
+    this.#onResize = () => onResize();
+  }
+  observe() {
+    sizeWatchers.add(this.#onResize);
+  }
+  unobserve() {}
+  disconnect() {
+    sizeWatchers.delete(this.#onResize);
+  }
+}
+function laidOut() {
+  for (const watcher of [...sizeWatchers]) watcher();
+}
+
 beforeEach(() => {
   scrollIntoView.mockClear();
-  // The page engine under test draws no layout; the conversation's end marker records where it was asked to go.
+  // The conversation's end marker records where it was asked to go.
   Element.prototype.scrollIntoView = scrollIntoView;
+  vi.stubGlobal("ResizeObserver", TestResizeObserver);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 function message(id: string, role: TaskMessage["role"], text: string): TaskMessage {
   return { id, role, text, at: AT };
@@ -38,7 +62,7 @@ async function renderChat(workspace: WorkspaceState = chatWorkspace()) {
   const fake = new FakeBridge(workspace);
   fake.handlers.run = () => undefined;
   fake.handlers.codingSnapshot = () => ({ jobs: [] });
-  render(<AppShell client={new HostClient(fake.bridge)} />);
+  render(<AppShell client={new HostClient(fake.bridge, HOST_ACTION_NAMES)} />);
   await screen.findByRole("region", { name: "Conversation" });
   return fake;
 }
@@ -346,7 +370,7 @@ describe("connecting a repository", () => {
     const withProject = () => ({ project: { name: "quorl-notes" }, jobs: [] });
     const fake = new FakeBridge(chatWorkspace({ grants: { "quorl.chat": ["models.invoke", "coding.read"] } }));
     fake.handlers.codingSnapshot = withProject;
-    render(<AppShell client={new HostClient(fake.bridge)} />);
+    render(<AppShell client={new HostClient(fake.bridge, HOST_ACTION_NAMES)} />);
     await screen.findByRole("button", { name: "quorl-notes" });
     expect(fake.callsOf("codingSnapshot")).toEqual([[]]);
     cleanup();
@@ -355,7 +379,7 @@ describe("connecting a repository", () => {
     for (const answer of [withProject, () => Promise.reject(new Error("No coding service."))]) {
       const other = new FakeBridge(chatWorkspace());
       other.handlers.codingSnapshot = answer;
-      render(<AppShell client={new HostClient(other.bridge)} />);
+      render(<AppShell client={new HostClient(other.bridge, HOST_ACTION_NAMES)} />);
       await screen.findByRole("region", { name: "Conversation" });
       await act(async () => {});
       expect(screen.getByRole("button", { name: "Connect repository" }).getAttribute("title")).toBe(
@@ -407,42 +431,37 @@ describe("following output", () => {
   it("keeps the end in view while output grows, stops when the user scrolls up, and resumes near the end", async () => {
     const fake = await renderChat();
     const scroller = document.querySelector(".chat-view__scroll") as HTMLElement;
-    const delta = (text: string) => runEvent(fake, { messageId: "live", type: "delta", text });
+    const grow = async (text: string) => {
+      await runEvent(fake, { messageId: "live", type: "delta", text });
+      laidOut();
+    };
 
     scrollIntoView.mockClear();
-    await delta("One ");
-    expect(scrollIntoView).toHaveBeenCalledTimes(1);
+    await grow("One ");
+    expect(scrollIntoView).toHaveBeenCalled();
 
     layout(scroller, { scrollTop: 1000 }); // 500 px below the visible part
     scrollIntoView.mockClear();
-    await delta("two ");
+    await grow("two ");
     expect(scrollIntoView).not.toHaveBeenCalled();
 
     layout(scroller, { scrollTop: 1421 }); // 79 px below
-    await delta("three");
-    expect(scrollIntoView).toHaveBeenCalledTimes(1);
+    await grow("three");
+    expect(scrollIntoView).toHaveBeenCalled();
   });
 
-  it("follows a finished reply whose full text reaches the copy after its live run ended", async () => {
-    const fake = await renderChat();
-    await runEvent(fake, { messageId: "a1", type: "delta", text: "It argues for local data, and more." });
-    await runEvent(fake, { messageId: "a1", type: "done", text: "It argues for local data, and more." });
+  it("opens another task at its end, even after scrolling up in the last one", async () => {
+    const other = chatTask({ id: "chat-2", title: "Field notes", messages: [message("u9", "user", "What else?")] });
+    const fake = await renderChat(chatWorkspace({ tasks: [chatTask(), other] }));
+    layout(document.querySelector(".chat-view__scroll") as HTMLElement, { scrollTop: 0 });
     scrollIntoView.mockClear();
     act(() => {
-      fake.replace(
-        chatWorkspace(
-          {},
-          chatTask({
-            messages: [
-              chatTask().messages[0] as TaskMessage,
-              message("a1", "assistant", "It argues for local data, and more."),
-            ],
-          }),
-        ),
-      );
+      fake.commit((state) => {
+        state.activeTaskId = "chat-2";
+      });
     });
-    await screen.findByText("It argues for local data, and more.");
-    expect(scrollIntoView).toHaveBeenCalled();
+    await screen.findByText("What else?");
+    expect(scrollIntoView).toHaveBeenCalledTimes(1);
   });
 
   it("follows again once a prompt is sent, even after scrolling up", async () => {
@@ -454,6 +473,7 @@ describe("following output", () => {
     await waitFor(() => expect(fake.callsOf("run")).toHaveLength(1));
     scrollIntoView.mockClear();
     await runEvent(fake, { messageId: "next", type: "status", text: "Thinking…" });
-    expect(scrollIntoView).toHaveBeenCalledTimes(1);
+    laidOut();
+    expect(scrollIntoView).toHaveBeenCalled();
   });
 });

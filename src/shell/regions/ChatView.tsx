@@ -1,10 +1,8 @@
 import { CircleAlert, FolderGit2, RotateCcw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
-import type { ShellTask } from "../../shared/shell-workspace.js";
 import { useShellContext } from "../app/shell-context.js";
 import { NO_MESSAGES } from "../state/derive.js";
-import type { LiveRun } from "../state/live-runs.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
 import { ChatComposerTools } from "./chat/ChatComposerTools.js";
@@ -34,7 +32,7 @@ export function ChatView() {
     task?.id,
   );
   const setStickToBottom = useCallback((stickToBottom: boolean) => operations.update({ stickToBottom }), [operations]);
-  const following = useFollowingOutput(contentKey(task, runs, approvals), state.stickToBottom, setStickToBottom);
+  const following = useFollowingOutput(task?.id ?? "", state.stickToBottom, setStickToBottom);
 
   const taskId = task?.id;
   const shownTaskId = useRef(taskId);
@@ -72,7 +70,7 @@ export function ChatView() {
 
   const tryAgain = () => {
     const lastPrompt = task?.messages?.findLast((message) => message.role === "user")?.text ?? "";
-    operations.update({ prompt: lastPrompt });
+    shell.prompt.set(lastPrompt);
     focusComposer();
   };
 
@@ -96,7 +94,7 @@ export function ChatView() {
             </header>
           ) : null}
           <div className="chat-view__scroll" ref={following.scrollRef} onScroll={following.onScroll}>
-            <div className="chat-view__column">
+            <div className="chat-view__column" ref={following.contentRef}>
               <MessageList messages={task?.messages ?? NO_MESSAGES} runs={runs} />
               <ApprovalCards requests={approvals} />
               {task?.error ? (
@@ -150,7 +148,7 @@ export function ChatView() {
                 type="button"
                 className="chip"
                 onClick={() => {
-                  operations.update({ prompt: intent.prompt });
+                  shell.prompt.set(intent.prompt);
                   focusComposer();
                 }}
               >
@@ -162,17 +160,4 @@ export function ChatView() {
       </div>
     </section>
   );
-}
-
-/** Changes whenever the conversation gained or grew something that following output should bring into view. */
-function contentKey(
-  task: ShellTask | undefined,
-  runs: readonly LiveRun[],
-  approvals: readonly { id: string }[],
-): string {
-  const runPart = runs.map((run) => `${run.messageId}:${run.text.length}:${run.status}`).join(",");
-  const approvalPart = approvals.map((approval) => approval.id).join(",");
-  // A finished reply's full text can reach the copy after its live run is gone; it must still be followed.
-  const lastText = task?.messages?.at(-1)?.text.length ?? 0;
-  return `${task?.id ?? ""}|${task?.messageCount ?? 0}|${lastText}|${task?.error ?? ""}|${runPart}|${approvalPart}`;
 }

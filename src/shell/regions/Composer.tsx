@@ -1,6 +1,7 @@
 import { Send, Square } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, type Ref, useId } from "react";
 import { useShellContext } from "../app/shell-context.js";
+import { useDraft } from "../state/prompt-draft.js";
 import { IconButton } from "../ui/IconButton.js";
 import { isOverLimit, overLimitNotice } from "../ui/text-limit.js";
 
@@ -8,6 +9,8 @@ export const PROMPT_LIMIT = 20_000;
 export const PROMPT_LIMIT_SENTENCE = "Write a prompt of 1–20,000 characters.";
 /** The host refuses a fifth reply running in one task; the button says so first. */
 export const LIVE_RUN_LIMIT = 4;
+
+const wholeText = (text: string) => text;
 
 export interface ComposerProps {
   /** Called by Enter and the Send button once the prompt is worth sending. */
@@ -20,7 +23,10 @@ export interface ComposerProps {
   fieldRef?: Ref<HTMLTextAreaElement>;
 }
 
-/** The composer shared by the chat view and the assistant panel; its text is the shell's prompt. */
+/**
+ * The composer shared by the chat view and the assistant panel; its text is the shell's prompt, read here alone, so
+ * a typed key draws the composer and nothing else.
+ */
 export function Composer({
   onSubmit,
   placeholder = "Ask anything, or describe a task…",
@@ -28,9 +34,9 @@ export function Composer({
   isHeld = false,
   fieldRef,
 }: ComposerProps) {
-  const { state, derived, client, operations } = useShellContext();
+  const { derived, client, operations, prompt: draft } = useShellContext();
   const noticeId = useId();
-  const prompt = state.prompt;
+  const prompt = useDraft(draft, wholeText);
   const isTooLong = isOverLimit(prompt, PROMPT_LIMIT);
   const taskRunCount = derived?.taskRuns.filter((run) => !run.isFinished).length ?? 0;
   const isSendDisabled = prompt.trim() === "" || taskRunCount >= LIVE_RUN_LIMIT || isHeld;
@@ -62,7 +68,7 @@ export function Composer({
         placeholder={placeholder}
         rows={3}
         value={prompt}
-        onChange={(event) => operations.update({ prompt: event.target.value })}
+        onChange={(event) => draft.set(event.target.value)}
         onKeyDown={onKeyDown}
       />
       {isTooLong ? (

@@ -1,6 +1,8 @@
 // How an approval card lays out the evidence of a request. The review text comes from plugins, pages and models:
 // it is only ever read as JSON data and drawn as text.
 
+import { isRecord, ownValue } from "../../shared/record-check.js";
+
 /** One labelled item; `value` undefined reads "Not provided". */
 export interface ReviewItem {
   label: string;
@@ -28,17 +30,6 @@ const BROWSER_ACTION_FIELDS: Readonly<Record<string, ReviewItem & { value: strin
   scroll: { label: "Direction", value: "direction" },
 };
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Own fields only, so a key such as "constructor" never reaches the prototype. */
-function field(record: JsonRecord, name: string): unknown {
-  return Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -50,31 +41,31 @@ function parseJson(text: string): unknown {
 export function reviewLayout(reviewText: string): ReviewLayout {
   const review = parseJson(reviewText);
   if (!isRecord(review)) return { kind: "unstructured" };
-  const spec = field(review, "spec");
+  const spec = ownValue(review, "spec");
   if (isRecord(spec)) {
-    const feedback = field(review, "feedback");
+    const feedback = ownValue(review, "feedback");
     return {
       kind: "spec",
       items: [
-        { label: "Spec title", value: field(spec, "title") },
-        { label: "Goal", value: field(spec, "goal") },
-        { label: "Allowed files", value: field(spec, "paths") },
-        { label: "Check commands", value: field(spec, "commands") },
+        { label: "Spec title", value: ownValue(spec, "title") },
+        { label: "Goal", value: ownValue(spec, "goal") },
+        { label: "Allowed files", value: ownValue(spec, "paths") },
+        { label: "Check commands", value: ownValue(spec, "commands") },
       ],
       requirements: [
-        { label: "Acceptance", value: field(spec, "acceptance") },
-        { label: "Decisions", value: field(spec, "decisions") },
+        { label: "Acceptance", value: ownValue(spec, "acceptance") },
+        { label: "Decisions", value: ownValue(spec, "decisions") },
       ],
       ...(typeof feedback === "string" && feedback.trim() !== ""
         ? { feedback: { label: "Feedback", value: feedback } }
         : {}),
     };
   }
-  const kind = field(review, "kind");
+  const kind = ownValue(review, "kind");
   if (typeof kind === "string" && Object.hasOwn(BROWSER_ACTION_LABELS, kind)) {
     const items: ReviewItem[] = [{ label: "Browser action", value: BROWSER_ACTION_LABELS[kind] }];
     const extra = Object.hasOwn(BROWSER_ACTION_FIELDS, kind) ? BROWSER_ACTION_FIELDS[kind] : undefined;
-    if (extra) items.push({ ...extra, value: field(review, extra.value) });
+    if (extra) items.push({ ...extra, value: ownValue(review, extra.value) });
     return { kind: "browser", items };
   }
   return { kind: "unstructured" };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { ShellWorkspace } from "../../shared/shell-workspace.js";
+import type { Task } from "../../shared/workspace-state.js";
 import type { ApprovalRequest } from "../host/host-types.js";
 import { makeShellWorkspace, makeTask } from "../testing/fake-bridge.js";
-import { deriveShell, recentOrder } from "./derive.js";
+import { createShellDeriver, type DerivedShell, deriveShell, recentOrder } from "./derive.js";
 import { INITIAL_SHELL_STATE, type ShellState } from "./shell-state.js";
 
 const workspace = makeShellWorkspace();
@@ -76,5 +78,46 @@ describe("derived shell values", () => {
         "plugin-wide",
       ]);
     });
+  });
+});
+
+describe("deriving on every change", () => {
+  const tasks = [makeTask({ id: "a", title: "Budget" }), makeTask({ id: "b", title: "Survey" })];
+  const first = makeShellWorkspace({ tasks, activeTaskId: "a" });
+  const run = { taskId: "a", messageId: "m1", text: "Partly", status: "Writing" };
+  const liveRuns = { m1: run };
+  const [budget, survey] = tasks as [Task, Task];
+
+  it("answers what deriving afresh answers after each kind of change, recomputing only what read it", () => {
+    const derive = createShellDeriver();
+    const steps: [string, ShellWorkspace, ShellState][] = [
+      ["start", first, INITIAL_SHELL_STATE],
+      ["a streamed delta", first, { ...INITIAL_SHELL_STATE, liveRuns }],
+      ["a query", first, { ...INITIAL_SHELL_STATE, liveRuns, taskQuery: "surv" }],
+      ["another active task", { ...first, activeTaskId: "b" }, { ...INITIAL_SHELL_STATE, taskQuery: "surv" }],
+      [
+        "a renamed task",
+        makeShellWorkspace({ tasks: [budget, { ...survey, title: "Weir survey" }] }),
+        { ...INITIAL_SHELL_STATE, taskQuery: "weir" },
+      ],
+    ];
+    let previous: DerivedShell | undefined;
+    for (const [step, workspace, ui] of steps) {
+      const derived = derive(workspace, ui);
+      expect(derived, step).toEqual(deriveShell(workspace, ui));
+      if (previous && step === "a streamed delta") {
+        expect(derived.recentOrder, step).toBe(previous.recentOrder);
+        expect(derived.taskRuns, step).toEqual([run]);
+      }
+      if (previous && step === "a query") expect(derived.taskRuns, step).toBe(previous.taskRuns);
+      previous = derived;
+    }
+  });
+
+  it("keeps the same object while nothing it reads changed", () => {
+    const derive = createShellDeriver();
+    const derived = derive(first, INITIAL_SHELL_STATE);
+    expect(derive(first, { ...INITIAL_SHELL_STATE, toastText: "Saved." })).toBe(derived);
+    expect(derive(first, { ...INITIAL_SHELL_STATE, showAllRecent: true })).not.toBe(derived);
   });
 });

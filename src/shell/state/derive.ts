@@ -66,7 +66,32 @@ export function runsOf(liveRuns: LiveRuns, taskId: string): LiveRun[] {
   return Object.values(liveRuns).filter((run) => run.taskId === taskId);
 }
 
-export function deriveShell(workspace: ShellWorkspace, ui: ShellState): DerivedShell {
+type TaskLists = Pick<DerivedShell, "visibleTasks" | "recentOrder" | "recentShown" | "findResults">;
+
+function taskLists(tasks: readonly ShellTask[], taskQuery: string, showAllRecent: boolean): TaskLists {
+  const order = recentOrder(tasks);
+  return {
+    visibleTasks: tasks.filter(isVisibleTask),
+    recentOrder: order,
+    recentShown: showAllRecent ? order : order.slice(0, RECENT_LIMIT),
+    findResults: findTasks(tasks, taskQuery),
+  };
+}
+
+type ActiveParts = Pick<
+  DerivedShell,
+  | "activeTask"
+  | "activePlugin"
+  | "isConversationMode"
+  | "isAssistantAvailable"
+  | "activeView"
+  | "archivedManifest"
+  | "shownManifest"
+  | "isRunning"
+  | "pluginGrants"
+>;
+
+function activeParts(workspace: ShellWorkspace): ActiveParts {
   const activeTask = activeTaskOf(workspace);
   const activePlugin = activeTask
     ? installedPlugin(workspace, activeTask.appId)
@@ -78,38 +103,100 @@ export function deriveShell(workspace: ShellWorkspace, ui: ShellState): DerivedS
     (activeTask?.messageCount ?? 0) > 0;
   const archivedManifest = activeTask ? workspace.pluginArchives[activeTask.appId]?.manifest : undefined;
   const shownManifest = activePlugin?.manifest ?? archivedManifest;
-  const activeView = activeTask ? shownManifest?.views.find((view) => view.id === activeTask.viewId) : undefined;
-
-  const ownApprovals = ui.approvals.filter((approval) => approval.workspaceId === workspace.id);
-  const taskApprovals = activeTask ? ownApprovals.filter((approval) => approval.taskId === activeTask.id) : [];
-  const workspaceApprovals = ownApprovals.filter((approval) => !approval.taskId);
-  const otherApprovals = ownApprovals.filter((approval) => approval.taskId && approval.taskId !== activeTask?.id);
-  const areTaskCardsShown = ui.page === "work" && (isConversationMode || (ui.isAssistantOpen && isAssistantAvailable));
-  const unseenApprovals = areTaskCardsShown
-    ? otherApprovals
-    : ownApprovals.filter((approval) => Boolean(approval.taskId));
-
-  const visibleTasks = workspace.tasks.filter(isVisibleTask);
-  const order = recentOrder(workspace.tasks);
   return {
     activeTask,
     activePlugin,
     isConversationMode,
     isAssistantAvailable,
-    activeView,
+    activeView: activeTask ? shownManifest?.views.find((view) => view.id === activeTask.viewId) : undefined,
     archivedManifest,
     shownManifest,
-    taskRuns: activeTask ? runsOf(ui.liveRuns, activeTask.id) : [],
-    taskApprovals,
-    workspaceApprovals,
-    unseenApprovals,
     isRunning: activeTask?.status === "running",
     pluginGrants: activePlugin ? (workspace.grants[activePlugin.manifest.id] ?? []) : [],
-    visibleTasks,
-    recentOrder: order,
-    recentShown: ui.showAllRecent ? order : order.slice(0, RECENT_LIMIT),
-    findResults: findTasks(workspace.tasks, ui.taskQuery),
   };
+}
+
+type ApprovalParts = Pick<DerivedShell, "taskApprovals" | "workspaceApprovals" | "unseenApprovals">;
+
+function approvalParts(
+  approvals: readonly ApprovalRequest[],
+  workspaceId: string,
+  activeTaskId: string | undefined,
+  areTaskCardsShown: boolean,
+): ApprovalParts {
+  const ownApprovals = approvals.filter((approval) => approval.workspaceId === workspaceId);
+  const otherApprovals = ownApprovals.filter((approval) => approval.taskId && approval.taskId !== activeTaskId);
+  return {
+    taskApprovals: activeTaskId ? ownApprovals.filter((approval) => approval.taskId === activeTaskId) : [],
+    workspaceApprovals: ownApprovals.filter((approval) => !approval.taskId),
+    unseenApprovals: areTaskCardsShown ? otherApprovals : ownApprovals.filter((approval) => Boolean(approval.taskId)),
+  };
+}
+
+function taskRunsOf(liveRuns: LiveRuns, activeTaskId: string | undefined): LiveRun[] {
+  return activeTaskId ? runsOf(liveRuns, activeTaskId) : [];
+}
+
+interface DerivingParts {
+  taskLists: typeof taskLists;
+  activeParts: typeof activeParts;
+  approvalParts: typeof approvalParts;
+  taskRunsOf: typeof taskRunsOf;
+}
+
+const FRESH_PARTS: DerivingParts = { taskLists, activeParts, approvalParts, taskRunsOf };
+
+function derive(parts: DerivingParts, workspace: ShellWorkspace, ui: ShellState): DerivedShell {
+  const active = parts.activeParts(workspace);
+  const activeTaskId = active.activeTask?.id;
+  const areTaskCardsShown =
+    ui.page === "work" && (active.isConversationMode || (ui.isAssistantOpen && active.isAssistantAvailable));
+  return {
+    ...active,
+    ...parts.approvalParts(ui.approvals, workspace.id, activeTaskId, areTaskCardsShown),
+    ...parts.taskLists(workspace.tasks, ui.taskQuery, ui.showAllRecent),
+    taskRuns: parts.taskRunsOf(ui.liveRuns, activeTaskId),
+  };
+}
+
+export function deriveShell(workspace: ShellWorkspace, ui: ShellState): DerivedShell {
+  return derive(FRESH_PARTS, workspace, ui);
+}
+
+/**
+ * `deriveShell` for a shell that derives on every change: each part is computed again only when what it reads
+ * changed (a typed key or a streamed delta sorts no task), and an unchanged result keeps its object.
+ */
+export function createShellDeriver(): (workspace: ShellWorkspace, ui: ShellState) => DerivedShell {
+  const parts: DerivingParts = {
+    taskLists: lastResultOf(taskLists),
+    activeParts: lastResultOf(activeParts),
+    approvalParts: lastResultOf(approvalParts),
+    taskRunsOf: lastResultOf(taskRunsOf),
+  };
+  let last: DerivedShell | undefined;
+  return (workspace, ui) => {
+    const next = derive(parts, workspace, ui);
+    if (last && hasSameValues(last, next)) return last;
+    last = next;
+    return next;
+  };
+}
+
+/** Remembers the last call: the same arguments, compared one by one, answer the same result. */
+function lastResultOf<Args extends unknown[], Result>(compute: (...args: Args) => Result): (...args: Args) => Result {
+  let last: { args: Args; result: Result } | undefined;
+  return (...args) => {
+    if (last && hasSameValues(last.args, args)) return last.result;
+    const result = compute(...args);
+    last = { args, result };
+    return result;
+  };
+}
+
+function hasSameValues<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
 /** The first intent the prompt names, by view id or by label, in manifest order. */

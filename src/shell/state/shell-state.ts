@@ -27,7 +27,6 @@ export interface ShellState {
   reviewSelection: ReviewSelection | undefined;
   isBrowserOpen: boolean;
   isAssistantOpen: boolean;
-  prompt: string;
   taskQuery: string;
   isFindOpen: boolean;
   isNewTaskOpen: boolean;
@@ -54,7 +53,6 @@ export const INITIAL_SHELL_STATE: ShellState = {
   reviewSelection: undefined,
   isBrowserOpen: false,
   isAssistantOpen: true,
-  prompt: "",
   taskQuery: "",
   isFindOpen: false,
   isNewTaskOpen: false,

@@ -1,12 +1,7 @@
-/** Characters as the host counts them: code points, so an emoji counts once. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
+import { characterCount, fitsCharacters } from "../../shared/text.js";
 
 export function isOverLimit(text: string, limit: number): boolean {
-  return text.length > limit && characterCount(text) > limit;
+  return !fitsCharacters(text, limit);
 }
 
 /** What a field says while its text is longer than the host will accept. */

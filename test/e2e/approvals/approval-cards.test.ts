@@ -35,7 +35,7 @@ describe("approval cards in the real app", () => {
   });
 
   const settle = (name: string) =>
-    app.call<WorkspaceState>(name).then(
+    app.call(name).then(
       (state) => ({ state }),
       (failure: Error) => ({ failure: failure.message }),
     );
@@ -66,11 +66,9 @@ describe("approval cards in the real app", () => {
     await card.waitFor({ timeout: 15_000 });
     await card.getByRole("button", { name: "Allow once" }).focus();
     await app.page.keyboard.press("Enter");
-    const outcome = await installing;
-    expect("state" in outcome && outcome.state.apps.map((plugin) => plugin.manifest.id)).toEqual([
-      "quorl.chat",
-      "acme.sly",
-    ]);
+    expect(await installing).toMatchObject({ state: { revision: expect.any(Number) } });
+    const state = await app.call<WorkspaceState>("snapshot");
+    expect(state.apps.map((plugin) => plugin.manifest.id)).toEqual(["quorl.chat", "acme.sly"]);
     await card.waitFor({ state: "detached" });
     expect(app.pageErrors).toEqual([]);
   });

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,8 @@ export const APP_ENTRY = join(REPO_ROOT, "dist", "main", "index.js");
 export const SCREENSHOT_DIR = join(REPO_ROOT, "test-output", "screenshots");
 
 const RUNNING_NOTICE = "Quorl is running.";
+/** Longer than any task id may be, so the host refuses it before it changes anything. */
+const LOG_MARKER_TASK_ID = "x".repeat(101);
 const START_TIMEOUT_MS = 30_000;
 const EXIT_TIMEOUT_MS = 25_000;
 
@@ -35,16 +36,24 @@ export interface FinishedRun {
   stderr: string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
+/** Where the shell's Chromium writes the DevTools port it chose: the first line of this file in its profile. */
+function devToolsPortFile(dataDir: string): string {
+  return join(dataDir, "shell-profile", "DevToolsActivePort");
+}
+
+/**
+ * The DevTools port of the app's Chromium. Asked for port 0, Chromium binds a free port itself and reports it, so no
+ * other process can take the port between its choice and its use.
+ */
+async function reportedDevToolsPort(dataDir: string, child: ChildProcess): Promise<number> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline && child.exitCode === null) {
+    const text = await readFile(devToolsPortFile(dataDir), "utf8").catch(() => "");
+    const port = Number(text.split("\n")[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+  throw new Error("Chromium did not report its DevTools port");
 }
 
 function assertBuilt(): void {
@@ -204,14 +213,16 @@ export class QuorlApp {
     const dataDir = options.dataDir ?? (await makeDataDir());
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     if (options.dialogAnswers) await writeFile(dialogAnswersPath(dataDir), JSON.stringify(options.dialogAnswers));
-    const port = await freePort();
+    // A restart must not read the port of the Chromium before.
+    await rm(devToolsPortFile(dataDir), { force: true });
     const child = spawn(process.execPath, [APP_ENTRY, ...(options.args ?? [])], {
-      env: appEnvironment(dataDir, options, port),
+      env: appEnvironment(dataDir, options, 0),
       stdio: ["ignore", "pipe", "pipe"],
     });
     const output = collectOutput(child);
     try {
       await waitForNotice(child, output, RUNNING_NOTICE);
+      const port = await reportedDevToolsPort(dataDir, child);
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await findShellPage(browser, options.env?.QUORL_DEV_URL);
       await page.waitForFunction(() => "quorl" in window, undefined, { timeout: START_TIMEOUT_MS });
@@ -283,6 +294,27 @@ export class QuorlApp {
   /** The error log's lines, parsed. */
   async errorLog(): Promise<Record<string, unknown>[]> {
     return readErrorLog(this.dataDir);
+  }
+
+  /**
+   * The error log once the host has handled what the page sent so far. When the page is idle (its pending renders and
+   * effects have run), it sends a request the host refuses at once; requests are handled in the order sent and lines
+   * are written in the order logged, so once that line is in the file every earlier one is too. It is left out.
+   */
+  async settledErrorLog(): Promise<Record<string, unknown>[]> {
+    const before = (await this.errorLog()).length;
+    await this.page.evaluate(async (id) => {
+      await new Promise((idle) => requestIdleCallback(idle));
+      const bridge = (window as unknown as { quorl: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorl;
+      await bridge.activateTask!(id).catch(() => undefined);
+    }, LOG_MARKER_TASK_ID);
+    const isMarker = (line: Record<string, unknown>) => line.method === "activateTask";
+    for (;;) {
+      const lines = await this.errorLog();
+      const marker = lines.findIndex((line, index) => index >= before && isMarker(line));
+      if (marker !== -1) return lines.filter((_line, index) => index !== marker);
+      await new Promise((wait) => setTimeout(wait, 20));
+    }
   }
 
   /** A file of the data folder as JSON, e.g. "workspace.json". */

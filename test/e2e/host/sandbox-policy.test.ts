@@ -16,8 +16,6 @@ async function sandboxAudit(app: QuorlApp): Promise<AuditRow[]> {
   return snapshot.audit.filter((entry) => entry.appId === "sandbox");
 }
 
-const settle = (ms: number) => new Promise((wait) => setTimeout(wait, ms));
-
 describe("a plugin frame inside the real shell", () => {
   let app: QuorlApp;
   let target: LoopbackTarget;
@@ -33,6 +31,18 @@ describe("a plugin frame inside the real shell", () => {
   });
 
   it("can neither reach the transport nor get an action run", async () => {
+    // Every name the store commits reaches the shell as a change, before the answer of the action that made it.
+    await app.page.evaluate(() => {
+      const names: string[] = [];
+      const shell = window as unknown as {
+        committedNames: string[];
+        quorl: { onChange(callback: (change: { fields?: { name?: string } }) => void): unknown };
+      };
+      shell.committedNames = names;
+      shell.quorl.onChange((change) => {
+        if (change.fields?.name !== undefined) names.push(change.fields.name);
+      });
+    });
     const forged = JSON.stringify({ kind: "request", id: 1, name: "renameWorkspace", args: ["Taken over"] });
     const frame = await addPluginFrame(
       app.page,
@@ -71,33 +81,57 @@ describe("a plugin frame inside the real shell", () => {
     }, forged);
     expect(driven).toEqual([]);
 
-    await settle(500);
-    expect((await app.call<{ name: string }>("snapshot")).name).toBe("My workspace");
-    expect((await app.readJson<{ name: string }>("workspace.json")).name).toBe("My workspace");
-    expect((await app.errorLog()).filter((line) => line.method === "renameWorkspace")).toEqual([]);
-
-    // The same request from the shell's own top frame does run, so the refusals above were the frame's.
+    // The same request from the shell's own top frame does run, so the refusals above were the frame's. The host
+    // renames in the order the requests came, so one from the frame would have been committed before this one.
     await app.call("renameWorkspace", "Renamed by the shell");
-    expect((await app.call<{ name: string }>("snapshot")).name).toBe("Renamed by the shell");
+    const committed = await app.page.evaluate(() => (window as unknown as { committedNames: string[] }).committedNames);
+    expect(committed).toEqual(["Renamed by the shell"]);
+    expect((await app.settledErrorLog()).filter((line) => line.method === "renameWorkspace")).toEqual([]);
+    expect((await app.readJson<{ name: string }>("workspace.json")).name).toBe("Renamed by the shell");
   });
 
   it("refuses window.open, a navigation of the top page and a step back in its history", async () => {
     const shellUrl = app.page.url();
     const context = app.page.context();
     await app.page.evaluate((origin) => {
-      window.open(`${origin}/popup`);
-      window.open("about:blank");
+      const shell = window as unknown as { opened: (Window | null)[] };
+      shell.opened = [window.open(`${origin}/popup`), window.open("about:blank")];
     }, target.origin);
-    await app.page.evaluate((origin) => {
-      location.href = `${origin}/away`;
+    // The host closes each window that becomes a page, in the order they come; the one whose first load it refused
+    // never becomes one. Once the second is closed, both have been dealt with.
+    await app.page.waitForFunction(
+      () => (window as unknown as { opened: (Window | null)[] }).opened[1]?.closed !== false,
+    );
+    await waitUntil(() => context.pages().filter((page) => !page.isClosed()).length === 1);
+
+    // Each attempt is settled when its promise is: a navigation that went ahead would end this page's context.
+    const attempts = await app.page.evaluate(async (origin) => {
+      const outcome = async (start: () => { committed: Promise<unknown> }) => {
+        try {
+          await start().committed;
+          return "committed";
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const pageNavigation = (
+        window as unknown as {
+          navigation: {
+            navigate(url: string): { committed: Promise<unknown> };
+            back(): { committed: Promise<unknown> };
+            canGoBack: boolean;
+          };
+        }
+      ).navigation;
+      return {
+        away: await outcome(() => pageNavigation.navigate(`${origin}/away`)),
+        blank: await outcome(() => pageNavigation.navigate("about:blank")),
+        // A step back through history cannot be cancelled by the page, so there must be nothing to step back to.
+        back: await outcome(() => pageNavigation.back()),
+        canGoBack: pageNavigation.canGoBack,
+      };
     }, target.origin);
-    await settle(300);
-    await app.page.evaluate(() => {
-      location.href = "about:blank";
-    });
-    // A step back through history cannot be cancelled by the page, so there must be nothing to step back to.
-    await app.page.evaluate(() => history.back());
-    await settle(700);
+    expect(attempts).toEqual({ away: "AbortError", blank: "AbortError", back: "InvalidStateError", canGoBack: false });
     expect(context.pages().filter((page) => !page.isClosed())).toEqual([app.page]);
     expect(app.page.url()).toBe(shellUrl);
     expect(target.hits).toEqual([]);
@@ -176,7 +210,10 @@ describe("the host's request and frame policy behind a page without a content po
       `<script>location.href = "data:text/html,<p>escaped</p>";</script>`,
     );
     await waitUntil(() => data.url() === "about:blank");
-    await settle(300);
+    // The host audits the web navigation when it refuses its request; the frame then keeps its document.
+    await waitUntil(async () =>
+      (await sandboxAudit(app)).some((entry) => entry.detail === "Blocked document request."),
+    );
     expect(web.url()).toBe("about:srcdoc");
     expect(data.url()).toBe("about:blank");
     const entries = await sandboxAudit(app);

@@ -14,10 +14,7 @@ describe("the shell in the real app", () => {
 
   it("opens its first screen without a failed host action", async () => {
     await app.page.getByRole("textbox", { name: "Ask Quorl" }).waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    // The chat view asks for the coding state, which this build does not have yet; the view ignores that failure.
-    const failures = (await app.errorLog()).filter((line) => line.method !== "codingSnapshot");
-    expect(failures).toEqual([]);
+    expect(await app.settledErrorLog()).toEqual([]);
   });
 
   it("loads the shell and answers snapshot through the bridge in a test profile", async () => {

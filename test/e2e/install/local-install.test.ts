@@ -19,7 +19,7 @@ describe("installing and uninstalling a plugin in the real app", () => {
     app.page.getByRole("article", { name: "Permission request" }).filter({ hasText: title });
 
   it("installs a bundle file chosen in the dialog once the user allows it on the card", async () => {
-    const installing = app.call<WorkspaceState>("installApp");
+    const installing = app.call("installApp");
     const question = card("Install Field Notes?");
     await question.waitFor({ state: "visible", timeout: 15_000 });
     await expect(question.textContent()).resolves.toContain("Author: Acme Tools · Version 1.0.0");
@@ -27,7 +27,9 @@ describe("installing and uninstalling a plugin in the real app", () => {
     await app.screenshot("install-question");
     await question.getByRole("button", { name: "Allow once" }).click();
 
-    const state = await installing;
+    // The answer names the commit the shell already heard of; the record itself is read as a snapshot.
+    await expect(installing).resolves.toMatchObject({ revision: expect.any(Number) });
+    const state = await app.call<WorkspaceState>("snapshot");
     expect(state.apps.at(-1)).toMatchObject({ manifest: { id: FIELD_NOTES_ID, version: "1.0.0" }, enabled: true });
     expect(state.grants[FIELD_NOTES_ID]).toEqual([]);
     expect(state.documents[FIELD_NOTES_ID]?.map((document) => document.id)).toEqual(["welcome"]);
@@ -43,12 +45,13 @@ describe("installing and uninstalling a plugin in the real app", () => {
   });
 
   it("uninstalls it after the user allows it, keeping its records in an archive", async () => {
-    const removing = app.call<WorkspaceState>("uninstallPlugin", FIELD_NOTES_ID);
+    const removing = app.call("uninstallPlugin", FIELD_NOTES_ID);
     const question = card("Uninstall Field Notes?");
     await question.waitFor({ state: "visible", timeout: 15_000 });
     await question.getByRole("button", { name: "Allow once" }).click();
 
-    const state = await removing;
+    await expect(removing).resolves.toMatchObject({ revision: expect.any(Number) });
+    const state = await app.call<WorkspaceState>("snapshot");
     expect(state.apps.map((plugin) => plugin.manifest.id)).toEqual(["quorl.chat"]);
     expect(state.pluginArchives[FIELD_NOTES_ID]?.manifest.version).toBe("1.0.0");
     expect(state.documents[FIELD_NOTES_ID]?.map((document) => document.id)).toEqual(["welcome"]);

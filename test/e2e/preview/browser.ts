@@ -1,32 +1,14 @@
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-
-/** The system Chromium: `QUORL_CHROMIUM`, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const configured = process.env.QUORL_CHROMIUM;
-  if (configured) return configured;
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  throw new Error("Chromium was not found: install the chromium package or set QUORL_CHROMIUM.");
-}
+import { canUseSandbox, findChromium } from "../../../src/main/platform/chromium/executable.js";
 
 export function launchChromium(): Promise<Browser> {
-  const isRoot = process.getuid?.() === 0;
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium(process.env),
     headless: true,
-    args: isRoot ? ["--no-sandbox", "--test-type"] : [],
+    args: canUseSandbox() ? [] : ["--no-sandbox", "--test-type"],
   });
 }
 

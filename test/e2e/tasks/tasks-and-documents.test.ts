@@ -32,7 +32,8 @@ describe("tasks and documents in the real app", () => {
   });
 
   it("adds a text file chosen in the dialog to the plugin's documents, where the plugin can list it", async () => {
-    const state = await app.call<WorkspaceState>("importDocuments", NOTES_ID);
+    await expect(app.call("importDocuments", NOTES_ID)).resolves.toMatchObject({ revision: expect.any(Number) });
+    const state = await app.call<WorkspaceState>("snapshot");
     expect(state.documents[NOTES_ID]).toEqual([
       {
         id: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -48,8 +49,6 @@ describe("tasks and documents in the real app", () => {
       detail: "Imported 1 selected text documents.",
     });
 
-    const snapshot = await app.call<WorkspaceState>("snapshot");
-    expect(snapshot.documents[NOTES_ID]).toEqual(state.documents[NOTES_ID]);
     const saved = await app.readJson<WorkspaceState>("workspace.json");
     expect(saved.documents[NOTES_ID]).toEqual(state.documents[NOTES_ID]);
     const listed = await app.call<{ name: string }[]>("appCall", NOTES_ID, "", "documents.list", {});
@@ -59,7 +58,10 @@ describe("tasks and documents in the real app", () => {
 
   it("changes nothing when the dialog is cancelled", async () => {
     const before = await app.call<WorkspaceState>("snapshot");
-    const state = await app.call<WorkspaceState>("importDocuments", NOTES_ID);
+    const answer = await app.call<{ revision: number }>("importDocuments", NOTES_ID);
+    // Nothing was committed, so the answer names the revision the shell already holds.
+    expect(answer.revision).toBe((await app.call<{ revision: number }>("shellSnapshot")).revision);
+    const state = await app.call<WorkspaceState>("snapshot");
     expect(state.documents[NOTES_ID]).toHaveLength(1);
     expect(state.audit).toEqual(before.audit);
   });

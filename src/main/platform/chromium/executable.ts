@@ -1,19 +1,10 @@
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { isAbsolute } from "node:path";
+import { findOnPath, isExecutableFile } from "../program-path.js";
 
 export const CHROMIUM_MISSING =
   "Quorl needs Chromium: install your system's chromium package (for example with apt-get install chromium), or set QUORL_CHROMIUM to its program.";
 
 const PROGRAM_NAMES = ["chromium", "chromium-browser"];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The Chromium program: `QUORL_CHROMIUM` when set, else the first match on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv): string {
@@ -22,14 +13,9 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
     if (isAbsolute(chosen) && isExecutableFile(chosen)) return chosen;
     throw new Error(`QUORL_CHROMIUM does not name a Chromium program that can run: ${chosen}.`);
   }
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (!isAbsolute(folder)) continue;
-    for (const name of PROGRAM_NAMES) {
-      const candidate = join(folder, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  throw new Error(CHROMIUM_MISSING);
+  const found = findOnPath(PROGRAM_NAMES, env);
+  if (found === undefined) throw new Error(CHROMIUM_MISSING);
+  return found;
 }
 
 /** Without a display there is nothing to draw on, so the window runs headless. */

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { findOnPath } from "../program-path.js";
 
 export interface ProgramResult {
   code: number | null;
@@ -80,15 +80,5 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
 
 /** Whether a program can be found on PATH, so a missing tool is told apart from a failing one. */
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const folder of (env.PATH ?? "").split(":")) {
-    if (!folder.startsWith("/")) continue;
-    const candidate = `${folder}/${name}`;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return undefined;
+  return findOnPath([name], env);
 }

@@ -1,11 +1,16 @@
 import { Cpu, Eraser, LayoutGrid } from "lucide-react";
 import { useShellContext } from "../../app/shell-context.js";
+import { useDraft } from "../../state/prompt-draft.js";
 import { IconButton } from "../../ui/IconButton.js";
+
+// Drawn again when the draft becomes empty or stops being empty, not on every key.
+const isNotEmpty = (text: string) => text !== "";
 
 /** The chat composer's own buttons: another plugin, the model, and clearing the draft. */
 export function ChatComposerTools({ focusComposer }: { focusComposer: () => void }) {
-  const { state, operations } = useShellContext();
+  const { state, operations, prompt } = useShellContext();
   const modelName = state.workspace?.model.model ?? "";
+  const hasDraft = useDraft(prompt, isNotEmpty);
   return (
     <>
       {/* The glyph stands for "Plugins"; a visible word would not match the spoken name. */}
@@ -20,11 +25,11 @@ export function ChatComposerTools({ focusComposer }: { focusComposer: () => void
         <Cpu size={14} aria-hidden="true" />
         {modelName || "Choose a model"}
       </button>
-      {state.prompt !== "" ? (
+      {hasDraft ? (
         <IconButton
           label="Clear draft"
           onClick={() => {
-            operations.update({ prompt: "" });
+            prompt.set("");
             focusComposer();
           }}
         >

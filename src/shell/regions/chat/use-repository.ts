@@ -26,7 +26,7 @@ export function useRepositoryConnection(
   // biome-ignore lint/correctness/useExhaustiveDependencies: another workspace has its own project, so it reads again
   useEffect(() => {
     let isCurrent = true;
-    client.call("codingSnapshot").then(
+    client.codingSnapshot().then(
       (answer) => {
         if (isCurrent) setProjectName(projectNameOf(answer));
       },
@@ -50,7 +50,7 @@ export function useRepositoryConnection(
       if (!chatTaskId) {
         chatTaskId = (await operations.settle(await client.createTask(pluginId))).activeTaskId;
       }
-      setProjectName(projectNameOf(await client.call("codingChooseRepository", chatTaskId)));
+      setProjectName(projectNameOf(await client.codingChooseRepository(chatTaskId)));
     } catch (failure) {
       setAlertText(errorSentence(failure));
     } finally {

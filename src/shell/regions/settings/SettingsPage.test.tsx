@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { HOST_ACTION_NAMES } from "../../../shared/host-actions.js";
 import type { ModelSettings } from "../../../shared/model-settings.js";
 import type { ProviderStatus } from "../../../shared/provider-status.js";
 import { AppShell } from "../../app/AppShell.js";
@@ -58,7 +59,7 @@ async function openSettings(model: ModelSettings = LOCAL, script: (fake: FakeBri
   fake.handlers.claudeStatus = failWith("Unsupported host action.");
   savingHost(fake);
   script(fake);
-  render(<AppShell client={new HostClient(fake.bridge)} />);
+  render(<AppShell client={new HostClient(fake.bridge, HOST_ACTION_NAMES)} />);
   fireEvent.click(await screen.findByRole("button", { name: /^Settings$/ }));
   const form = await screen.findByRole("region", { name: "Model connection" });
   return { fake, form };

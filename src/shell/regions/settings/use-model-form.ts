@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ModelProvider, ModelSettings } from "../../../shared/model-settings.js";
-import { type ProviderStatus, readProviderStatus } from "../../../shared/provider-status.js";
+import type { ProviderStatus } from "../../../shared/provider-status.js";
 import { useShellContext } from "../../app/shell-context.js";
 import {
   chooseProvider,
@@ -64,7 +64,7 @@ export function useModelForm(initialSettings: ModelSettings): ModelFormControlle
   const readStatus = useCallback(
     async (name: "chatgptStatus" | "chatgptLogin" | "claudeStatus"): Promise<ProviderStatus> => {
       try {
-        return readProviderStatus(await client.call(name));
+        return await client.providerStatus(name);
       } catch (failure) {
         return failedProviderStatus(failure);
       }

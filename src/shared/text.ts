@@ -1,4 +1,11 @@
-// Lengths in Unicode characters, as the user counts them, so that no cut ever splits a surrogate pair.
+// Lengths in Unicode characters (code points), as the user counts them: an emoji counts once, and no cut ever
+// splits a surrogate pair. Host, agent, broker and shell all count this way, so a limit shown is the limit applied.
+
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
 
 export function fitsCharacters(text: string, maximum: number): boolean {
   // Every character takes one or two UTF-16 units, so most texts are decided without counting.
@@ -22,4 +29,9 @@ export function firstCharacters(text: string, maximum: number): string {
     end += character.length;
   }
   return text.slice(0, end);
+}
+
+/** False for text holding a lone surrogate, which has no UTF-8 form. */
+export function isWellFormedText(text: string): boolean {
+  return text.isWellFormed();
 }

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "../files/atomic-file.js";
-import type { Dialogs } from "./types.js";
+import type { Dialogs } from "../platform/types.js";
 
 export const NO_QUEUED_ANSWER = "No queued dialog answer is left.";
 

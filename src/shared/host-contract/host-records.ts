@@ -1,0 +1,69 @@
+// Records that cross the bridge as answers and event values, shared by the host that builds them and the shell that
+// reads them.
+
+export interface AccountUser {
+  id: string;
+  email: string;
+  name: string;
+}
+
+export interface AccountPublisher {
+  id: string;
+  handle: string;
+  name: string;
+}
+
+/** What the shell may know about the account; never the token. */
+export interface AccountStatus {
+  required: boolean;
+  connected: boolean;
+  serverURL: string;
+  user?: AccountUser;
+  publisher?: AccountPublisher;
+  expiresAt?: string;
+  registryURL?: string;
+  personalRegistryURL?: string;
+  offline: boolean;
+  error?: string;
+}
+
+export interface WorkspaceListing {
+  id: string;
+  name: string;
+}
+
+/** An install link waiting for the user's decision; one per host process. */
+export interface PendingInstall {
+  registryUrl: string;
+  id: string;
+  version: string;
+  sha256: string;
+  requestId: string;
+}
+
+export interface PluginStorageLocation {
+  workspaceFile: string;
+}
+
+/** The owner whose browser-control tab was opened, acted on or closed. */
+export interface ToolsEvent {
+  workspaceId: string;
+  appId: string;
+  taskId: string;
+  kind: "browser";
+}
+
+/** A coding job changed or ended; only `workspaceId` after a repository selection. */
+export interface CodingEvent {
+  workspaceId: string;
+  jobId?: string;
+  ownerAppId?: string;
+  ownerTaskId?: string;
+}
+
+/** An output was created for this task. */
+export interface OutputsEvent {
+  workspaceId: string;
+  appId: string;
+  taskId: string;
+}
