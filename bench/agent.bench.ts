@@ -12,7 +12,7 @@ import { Broker } from "../src/main/broker/broker.js";
 import type { ModelRequest } from "../src/main/model/model-request.js";
 import { OpenAICompatibleAdapter } from "../src/main/model/openai-compatible.js";
 import { Store } from "../src/main/store.js";
-import { createInitialWorkspace, makeTask } from "../src/shared/workspace.js";
+import { createInitialWorkspace, makeTask } from "../src/main/workspace-record/workspace.js";
 import type { WorkspaceState } from "../src/shared/workspace-state.js";
 import { percentile, reportRatio } from "./bench-stats.js";
 import { largeWorkspace } from "./large-workspace.js";

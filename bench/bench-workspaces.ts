@@ -1,6 +1,6 @@
 // The records the app benchmarks start from. Large and small workspaces hold the same probe tasks (the ones clicked,
 // renamed and streamed into), so that a ratio between them shows the cost of the rest of the record alone.
-import { makeTask } from "../src/shared/workspace.js";
+import { makeTask } from "../src/main/workspace-record/workspace.js";
 import type { InstalledPlugin, Task, WorkspaceState } from "../src/shared/workspace-state.js";
 import { LARGE_MESSAGES_PER_TASK, largeWorkspace, smallWorkspace } from "./large-workspace.js";
 

@@ -1,6 +1,6 @@
 // The workspace records the benchmarks measure against: one near the record's size bounds, a fresh one with a few
 // tasks, and one holding a plugin whose stored state has very many small keys. Each passes validateState.
-import { createInitialWorkspace, makeTask } from "../src/shared/workspace.js";
+import { createInitialWorkspace, makeTask } from "../src/main/workspace-record/workspace.js";
 import type { InstalledPlugin, JsonValue, Task, WorkspaceState } from "../src/shared/workspace-state.js";
 
 export const LARGE_TASK_COUNT = 300;

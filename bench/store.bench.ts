@@ -6,7 +6,7 @@ import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { syncDirectory } from "../src/main/files/atomic-file.js";
+import { syncDirectory } from "../src/main/platform/atomic-file.js";
 import { Store } from "../src/main/store.js";
 import { copyRecord } from "../src/main/store-copy.js";
 import { toShellWorkspace } from "../src/shared/shell-workspace.js";

@@ -2,7 +2,7 @@
 // it, against a fresh start on an empty data folder. Switch: from one such workspace to another until the target's
 // shown task is in the DOM, against reading and validating the target's file, the least a switch must do.
 import { readFile, rm } from "node:fs/promises";
-import { validateState } from "../src/shared/workspace-validation.js";
+import { validateState } from "../src/main/workspace-record/workspace-validation.js";
 import { launchShown, prepareDataDir, stateFilePath } from "./app-harness.js";
 import { formatSpread, reportRatio } from "./bench-stats.js";
 import { largeBenchWorkspace, probeMarker } from "./bench-workspaces.js";

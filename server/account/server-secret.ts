@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { writeFileAtomic } from "../../src/main/files/atomic-file.js";
+import { writeFileAtomic } from "../../src/main/platform/atomic-file.js";
 
 /** The session signing secret: random on first start, then kept owner-only beside the database. */
 export async function loadOrCreateSecret(path: string): Promise<string> {

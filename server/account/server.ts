@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ensurePrivateDir } from "../../src/main/files/atomic-file.js";
+import { ensurePrivateDir } from "../../src/main/platform/atomic-file.js";
 import { AttemptLimiter } from "./attempt-limiter.js";
 import { createAuth, migrateAuth } from "./auth.js";
 import { CapturedOutbox, type CodeSender, ConsoleCodeSender } from "./outbox.js";

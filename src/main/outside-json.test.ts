@@ -3,10 +3,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createInitialWorkspace } from "../shared/workspace.js";
 import { ChatCompletionAssembly, STREAM_NESTED_TOO_DEEPLY } from "./model/chat-completion-chunks.js";
 import { accountRequest, REPLY_NESTED_TOO_DEEPLY } from "./quorl-account/account-request.js";
 import { Store } from "./store.js";
+import { createInitialWorkspace } from "./workspace-record/workspace.js";
 import { readCatalogFile } from "./workspaces/catalog-file.js";
 
 const DEEP = `{"a":${"[".repeat(3_300)}${"]".repeat(3_300)}}`;

@@ -6,16 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyWorkspaceChange, judgeChange } from "../shared/apply-workspace-change.js";
 import {
   type ShellWorkspace,
-  shownTaskId,
   toShellWorkspace,
   type WorkspaceChange,
   type WorkspaceRevision,
 } from "../shared/shell-workspace.js";
-import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
 import type { AuditEntry, WorkspaceState } from "../shared/workspace-state.js";
 import { ShellSync } from "./shell-sync.js";
 import { MAX_AUDIT_ENTRIES, Store } from "./store.js";
 import type { StoreCommit } from "./store-commit.js";
+import { createInitialWorkspace, makeTask } from "./workspace-record/workspace.js";
 
 let folder: string;
 beforeEach(async () => {
@@ -56,7 +55,7 @@ const carried = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 async function followedStore(initial = workspace()) {
   const store = new Store(join(folder, `${crypto.randomUUID()}.json`), initial);
   await store.init();
-  const sync = new ShellSync(store.read(shownTaskId));
+  const sync = store.read((state) => new ShellSync(state));
   const shellSnapshot = () =>
     carried({ revision: store.revision, workspace: store.read((state) => toShellWorkspace(state)) });
   const first = shellSnapshot();
@@ -122,7 +121,24 @@ describe("ShellSync against the store", () => {
             }),
           ),
         ),
-      (change) => expect(change.tasks?.map((task) => task.title)).toEqual(["Second"]),
+      (change) => {
+        // Only the growing answer travels; the question before it is the copy's own.
+        expect(change.tasks?.map((task) => [task.title, task.messagesFrom, task.messages?.length])).toEqual([
+          ["Second", 1, 1],
+        ]);
+      },
+    ],
+    [
+      "a message appended to the shown conversation sends it alone, and the copy keeps the earlier ones",
+      ({ store }) =>
+        store.mutate((state) => {
+          const task = state.tasks.find((candidate) => candidate.id === state.activeTaskId)!;
+          task.messages.push({ id: "Second-3", role: "user", text: "And then?", at: AT });
+        }),
+      (change, followed) => {
+        expect(change.tasks?.[0]).toMatchObject({ messagesFrom: 2, messages: [{ id: "Second-3" }] });
+        expect(shown(followed)?.messages?.map((message) => message.id)).toEqual(["Second-1", "Second-2", "Second-3"]);
+      },
     ],
     [
       "audit entries past the cap drop the oldest",
@@ -302,7 +318,7 @@ describe("applyWorkspaceChange", () => {
       fc.property(fc.array(fc.array(step, { minLength: 1, maxLength: 4 }), { maxLength: 12 }), (commits) => {
         let state = workspace();
         state.audit = state.audit.slice(0, 10);
-        const sync = new ShellSync(shownTaskId(state));
+        const sync = new ShellSync(state);
         let copy: ShellWorkspace = carried(toShellWorkspace(state));
         commits.forEach((steps, index) => {
           const next = structuredClone(state);

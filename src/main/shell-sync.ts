@@ -9,7 +9,7 @@ import {
   toShellTask,
   type WorkspaceChange,
 } from "../shared/shell-workspace.js";
-import type { WorkspaceState } from "../shared/workspace-state.js";
+import type { TaskMessage, WorkspaceState } from "../shared/workspace-state.js";
 import type { StoreCommit } from "./store-commit.js";
 
 /**
@@ -19,6 +19,8 @@ import type { StoreCommit } from "./store-commit.js";
  */
 export class ShellSync {
   #shownTaskId: string | undefined;
+  /** The shown task's conversation as the last change left it; committed messages are never edited in place. */
+  #shownMessages: readonly TaskMessage[] | undefined;
   /**
    * The shell form of each plugin's stored values, by the values object. Counting the keys of a large store costs
    * tens of milliseconds, and committed records are never edited while the store keeps unchanged parts as the same
@@ -27,15 +29,29 @@ export class ShellSync {
   readonly #pluginData = new WeakMap<object, ShellPluginData>();
 
   /** `shown` is the task shown in the record the store holds now. */
-  constructor(shown: string | undefined) {
-    this.#shownTaskId = shown;
+  constructor(state: Readonly<WorkspaceState>) {
+    this.#remember(state);
   }
 
   /** Call once per commit, in revision order. The change shares values with the live record: encode it at once. */
   changeOf(commit: StoreCommit): WorkspaceChange {
     const change = workspaceChange(commit, this.#shownTaskId, (values) => this.#pluginDataOf(values));
-    this.#shownTaskId = shownTaskId(commit.state);
+    const shown = change.tasks?.find((task) => task.messages !== undefined);
+    const held = this.#shownMessages;
+    if (shown?.messages && held && shown.id === this.#shownTaskId) {
+      const from = unchangedPrefix(held, shown.messages);
+      if (from > 0) {
+        shown.messages = shown.messages.slice(from);
+        shown.messagesFrom = from;
+      }
+    }
+    this.#remember(commit.state);
     return change;
+  }
+
+  #remember(state: Readonly<WorkspaceState>): void {
+    this.#shownTaskId = shownTaskId(state);
+    this.#shownMessages = state.tasks.find((task) => task.id === this.#shownTaskId)?.messages;
   }
 
   #pluginDataOf(values: WorkspaceState["appData"][string]): ShellPluginData {
@@ -98,4 +114,12 @@ function shellField(state: Readonly<WorkspaceState>, key: keyof ShellWorkspaceFi
     default:
       return state[key];
   }
+}
+
+/** How many leading messages are the very objects the copy holds; the store keeps unchanged messages as they were. */
+function unchangedPrefix(held: readonly TaskMessage[], now: readonly TaskMessage[]): number {
+  const limit = Math.min(held.length, now.length);
+  let index = 0;
+  while (index < limit && held[index] === now[index]) index += 1;
+  return index;
 }

@@ -7,12 +7,12 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
 import { MAX_STORED_VALUE_DEPTH } from "../shared/bounded-json.js";
-import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
 import type { WorkspaceState } from "../shared/workspace-state.js";
-import { validateState, validateStateWithRepairs } from "../shared/workspace-validation.js";
 import { Store } from "./store.js";
 import { deepFreeze } from "./store-copy.js";
 import { shareRecord } from "./store-share.js";
+import { createInitialWorkspace, makeTask } from "./workspace-record/workspace.js";
+import { validateState, validateStateWithRepairs } from "./workspace-record/workspace-validation.js";
 
 const folders: string[] = [];
 

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { createInitialWorkspace } from "../shared/workspace.js";
-import { validateState } from "../shared/workspace-validation.js";
 import { Store } from "./store.js";
+import { createInitialWorkspace } from "./workspace-record/workspace.js";
+import { validateState } from "./workspace-record/workspace-validation.js";
 
 const childScript = fileURLToPath(new URL("../../test/fixtures/store-crash-child.ts", import.meta.url));
 const ROUNDS = 25;

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleManifest } from "../../test/fixtures/plugins.js";
-import { createInitialWorkspace, makeTask } from "../shared/workspace.js";
 import type { AuditEntry, InstalledPlugin, Task, WorkspaceState } from "../shared/workspace-state.js";
-import { validateState } from "../shared/workspace-validation.js";
 import { committedRevision, INTERRUPTED_TASK_ERROR, MAX_AUDIT_ENTRIES, Store } from "./store.js";
 import type { StoreCommit } from "./store-commit.js";
+import { createInitialWorkspace, makeTask } from "./workspace-record/workspace.js";
+import { validateState } from "./workspace-record/workspace-validation.js";
 
 const UNREADABLE = "The workspace could not be read. The original and backup have been preserved.";
 let folder: string;

@@ -1,20 +1,20 @@
 import { copyFile, link, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { reconcileBundledPlugins } from "../shared/bundled-plugins.js";
 import type { AuditEntry, AuditEvent, Task, WorkspaceState } from "../shared/workspace-state.js";
-import {
-  parseStateText,
-  UNSUPPORTED_SCHEMA_PREFIX,
-  validateState,
-  validateStateWithRepairs,
-} from "../shared/workspace-validation.js";
-import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory } from "./files/atomic-file.js";
+import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory } from "./platform/atomic-file.js";
 import type { StoreCommit, StoreListener } from "./store-commit.js";
 import { describeActivation, describeCommit } from "./store-commit-diff.js";
 import { copyRecord, deepFreeze } from "./store-copy.js";
 import { draftOf, settleDraft } from "./store-draft.js";
 import { encodeRecord } from "./store-encoding.js";
 import { shareRecord } from "./store-share.js";
+import { reconcileBundledPlugins } from "./workspace-record/bundled-plugins.js";
+import {
+  parseStateText,
+  UNSUPPORTED_SCHEMA_PREFIX,
+  validateState,
+  validateStateWithRepairs,
+} from "./workspace-record/workspace-validation.js";
 
 export const MAX_AUDIT_ENTRIES = 2000;
 export const INTERRUPTED_TASK_ERROR =

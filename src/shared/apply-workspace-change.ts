@@ -58,8 +58,24 @@ function changedTasks(tasks: readonly ShellTask[], change: WorkspaceChange): She
   const result: ShellTask[] = [];
   for (const id of order) {
     if (removed.has(id)) continue;
-    const task = replaced.get(id) ?? held.get(id);
+    const update = replaced.get(id);
+    const task = update ? withHeldMessages(update, held.get(id)) : held.get(id);
     if (task) result.push(task);
   }
   return result;
+}
+
+/**
+ * A task whose change sends only the end of its conversation, joined to the messages the copy holds. When the copy
+ * holds too few, the task comes without messages, which makes the shell read a snapshot.
+ */
+function withHeldMessages(update: ShellTask, held: ShellTask | undefined): ShellTask {
+  const { messagesFrom, ...task } = update;
+  if (messagesFrom === undefined) return update;
+  const before = held?.messages;
+  if (before === undefined || before.length < messagesFrom || task.messages === undefined) {
+    const { messages: _dropped, ...withoutMessages } = task;
+    return withoutMessages;
+  }
+  return { ...task, messages: [...before.slice(0, messagesFrom), ...task.messages] };
 }

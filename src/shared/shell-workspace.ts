@@ -7,6 +7,11 @@ export interface ShellTask extends Omit<Task, "messages"> {
   messageCount: number;
   /** The conversation, present only on the task the shell shows (`shownTaskId`). */
   messages?: TaskMessage[];
+  /**
+   * Only in a change: `messages` holds the conversation from this index on, and the messages before it are the ones
+   * the copy already holds, so a reply growing in a long conversation does not send the whole conversation again.
+   */
+  messagesFrom?: number;
 }
 
 export interface ShellDocument extends Omit<DocumentRecord, "text"> {

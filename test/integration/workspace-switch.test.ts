@@ -11,9 +11,9 @@ import { workspaceTransitionActions } from "../../src/main/host-actions/workspac
 import { HostLifetimes } from "../../src/main/lifetime/host-lifetimes.js";
 import { Store } from "../../src/main/store.js";
 import { taskActions } from "../../src/main/tasks/task-actions.js";
+import { createInitialWorkspace } from "../../src/main/workspace-record/workspace.js";
 import { workspaceLibraryActions } from "../../src/main/workspaces/workspace-actions.js";
 import { WorkspaceLibrary } from "../../src/main/workspaces/workspace-library.js";
-import { createInitialWorkspace } from "../../src/shared/workspace.js";
 import type { WorkspaceState } from "../../src/shared/workspace-state.js";
 
 const shell = { fromShellTopFrame: true };

@@ -8,11 +8,11 @@ import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import type { Capability } from "../../shared/capabilities.js";
 import type { PluginManifest } from "../../shared/manifest.js";
 import type { RunEvent } from "../../shared/run-event.js";
-import { createInitialWorkspace, makeTask } from "../../shared/workspace.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { Broker } from "../broker/broker.js";
 import { OpenAICompatibleAdapter } from "../model/openai-compatible.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace, makeTask } from "../workspace-record/workspace.js";
 import { type AgentHooks, AgentRuntime, type AgentRuntimeOptions } from "./agent-runtime.js";
 
 export const NOTES_ID = "acme.notes";

@@ -12,10 +12,10 @@ import {
   PLUGIN_UNAVAILABLE,
   TASK_NOT_OWNED,
 } from "../../shared/capabilities.js";
-import { createInitialWorkspace, makeTask } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { throughDispatcher } from "../host-actions/through-dispatcher.js";
 import { Store, type WorkspaceStore } from "../store.js";
+import { createInitialWorkspace, makeTask } from "../workspace-record/workspace.js";
 import {
   APP_NOT_FOUND,
   Broker,

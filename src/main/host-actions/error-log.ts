@@ -1,5 +1,5 @@
 import { appendFile } from "node:fs/promises";
-import { PRIVATE_FILE_MODE } from "../files/atomic-file.js";
+import { PRIVATE_FILE_MODE } from "../platform/atomic-file.js";
 
 /** Receives one finished log line, without its line break. */
 export type ErrorLogSink = (line: string) => void;

@@ -1,7 +1,7 @@
 import { expect, it, vi } from "vitest";
 import { type ShellSnapshot, toShellWorkspace } from "../../shared/shell-workspace.js";
-import { createInitialWorkspace, makeTask } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
+import { createInitialWorkspace, makeTask } from "../workspace-record/workspace.js";
 import { storeActions } from "./store-actions.js";
 
 function fakeStore(filePath: string, live: WorkspaceState = { id: "w1" } as WorkspaceState) {

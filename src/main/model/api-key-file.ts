@@ -1,6 +1,6 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../files/atomic-file.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
 import type { Sealing } from "../platform/types.js";
 
 export const SEALING_UNAVAILABLE_ON_SAVE = "System credential encryption is unavailable. The key has not been saved.";

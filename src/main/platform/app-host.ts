@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensurePrivateDir } from "../files/atomic-file.js";
+import { ensurePrivateDir } from "./atomic-file.js";
 import { registerSchemeHandler } from "./linux/scheme.js";
 import { lockSocketPath, takeInstanceLock } from "./linux/single-instance.js";
 import type { AppHost, Unsubscribe } from "./types.js";

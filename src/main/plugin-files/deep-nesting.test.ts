@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyFieldNotes, FIELD_NOTES_BUNDLE_FILE, FIELD_NOTES_ID } from "../../../test/fixtures/packages/packages.js";
 import { MAX_STORED_VALUE_DEPTH } from "../../shared/bounded-json.js";
 import { BUNDLE_NESTED_TOO_DEEPLY, canonicalBundleBytes, validateBundle } from "../../shared/bundle.js";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import { removeStores, startStore } from "../plugin-install/install-fixture.test-support.js";
 import { PluginInstaller } from "../plugin-install/plugin-installer.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { readLocalPlugin } from "./read-local-plugin.js";
 
 const ISSUE_DEPTHS = [2_000, 3_300, 4_200, 100_000];

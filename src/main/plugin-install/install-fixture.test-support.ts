@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { sampleManifest } from "../../../test/fixtures/plugins.js";
 import type { PluginBundle } from "../../shared/bundle.js";
 import type { PluginManifest } from "../../shared/manifest.js";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { InstalledPlugin, PluginProvenance, WorkspaceState } from "../../shared/workspace-state.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 
 export const PLUGIN_ID = "acme.notes";
 export const REGISTRY = "https://plugins.test/registry/";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleManifest } from "../../../test/fixtures/plugins.js";
 import type { PluginManifest } from "../../shared/manifest.js";
-import { createInitialWorkspace, makeTask } from "../../shared/workspace.js";
 import type { InstalledPlugin, PluginProvenance, PublicationReceipt } from "../../shared/workspace-state.js";
+import { createInitialWorkspace, makeTask } from "../workspace-record/workspace.js";
 import {
   bundleOf,
   DIGEST,

@@ -11,9 +11,9 @@ import {
 import type { ApprovalQuestion } from "../../shared/approval.js";
 import type { PluginManifest } from "../../shared/manifest.js";
 import { INVALID_TEXT_VALUE } from "../../shared/text-rule.js";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { InstalledPlugin, WorkspaceState } from "../../shared/workspace-state.js";
 import type { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { provenanceOf, removeStores, startStore, workspaceWith } from "./install-fixture.test-support.js";
 import { installPackage } from "./install-package.js";
 import { UNINSTALL_DETAIL } from "./install-questions.js";

@@ -1,6 +1,6 @@
 import { readFile, rm, unlink } from "node:fs/promises";
 import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
-import { PRIVATE_FILE_MODE, writeFileAtomic } from "../files/atomic-file.js";
+import { PRIVATE_FILE_MODE, writeFileAtomic } from "../platform/atomic-file.js";
 import type { Sealing } from "../platform/types.js";
 import type { AccountSession } from "./account-profile.js";
 

@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import { FakePlatform } from "../platform/fake/index.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { type LaunchOutcome, LINK_RECEIVED_NOTICE, launchQuorl, STOPPED_NOTICE } from "./launch.js";
 
 let dataDir: string;

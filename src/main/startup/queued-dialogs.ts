@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { writeFileAtomic } from "../files/atomic-file.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
 import type { Dialogs } from "../platform/types.js";
 
 export const NO_QUEUED_ANSWER = "No queued dialog answer is left.";

@@ -1,6 +1,4 @@
 import { join } from "node:path";
-import { shownTaskId } from "../../shared/shell-workspace.js";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { PendingApprovals } from "../approvals.js";
 import { HostActionDispatcher } from "../host-actions/dispatcher.js";
 import type { FileErrorLog } from "../host-actions/error-log.js";
@@ -11,6 +9,7 @@ import { type AccountStatus, QuorlAccount } from "../quorl-account/quorl-account
 import { accountServerAddress } from "../quorl-account/server-origin.js";
 import { ShellSync } from "../shell-sync.js";
 import { committedRevision, Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { WorkspaceLibrary } from "../workspaces/workspace-library.js";
 import type { StartupEnvironment } from "./environment.js";
 import { type HostServices, hostActionHandlers, makeServices } from "./host-services.js";
@@ -82,7 +81,7 @@ export async function start(context: StartContext): Promise<RunningHost> {
 
   // Sent inside the listener: events and answers share one ordered channel, so the change of a mutation reaches the
   // shell before the answer of the action that made it.
-  const shellSync = new ShellSync(store.read(shownTaskId));
+  const shellSync = store.read((state) => new ShellSync(state));
   lifetimes.process.own(
     "host listeners",
     store.subscribe((commit) => send("quorl:change", shellSync.changeOf(commit))),

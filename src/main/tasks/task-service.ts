@@ -1,6 +1,6 @@
-import { makeTask } from "../../shared/workspace.js";
 import type { InstalledPlugin, WorkspaceState } from "../../shared/workspace-state.js";
 import type { WorkspaceStore } from "../store.js";
+import { makeTask } from "../workspace-record/workspace.js";
 import { applyTaskPatch, checkTaskPatch, findTask, undoViewChange } from "./task-update.js";
 
 export const CHOOSE_ENABLED_APP = "Choose an enabled app.";

@@ -1,8 +1,8 @@
 // The rule for renaming, pinning and switching the view of one task.
 import { isRecord } from "../../shared/record-check.js";
 import { str } from "../../shared/text-rule.js";
-import { TASK_TITLE_MAX_LENGTH } from "../../shared/workspace.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
+import { TASK_TITLE_MAX_LENGTH } from "../workspace-record/workspace.js";
 
 export const INVALID_TASK_UPDATE = "Invalid task update.";
 export const INVALID_PIN = "Invalid pin.";

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { sampleManifest } from "../../../test/fixtures/plugins.js";
 import { assertPermission, type Capability } from "../../shared/capabilities.js";
 import type { PluginManifest } from "../../shared/manifest.js";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 
 export const NOTES_ID = "acme.notes";
 

@@ -1,7 +1,7 @@
 import { copyFile, open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
-import { PRIVATE_FILE_MODE, syncDirectory } from "../files/atomic-file.js";
+import { PRIVATE_FILE_MODE, syncDirectory } from "../platform/atomic-file.js";
 import { CATALOG_UNREADABLE, NewerCatalogError, validateCatalog, type WorkspaceCatalog } from "./workspace-catalog.js";
 
 export const CATALOG_FILE_NAME = "workspaces.json";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { parseStateText, UNSUPPORTED_SCHEMA_PREFIX, validateState } from "../../shared/workspace-validation.js";
+import { parseStateText, UNSUPPORTED_SCHEMA_PREFIX, validateState } from "../workspace-record/workspace-validation.js";
 import { isMissingFile } from "./catalog-file.js";
 
 export const WORKSPACE_UNREADABLE = "The workspace could not be read. The original and backup have been preserved.";

@@ -2,9 +2,9 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { WORKSPACE_IDENTITY_MISMATCH, WORKSPACE_UNREADABLE } from "./saved-workspace.js";
 import {
   CATALOG_AND_BACKUP_UNREADABLE,

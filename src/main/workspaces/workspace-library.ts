@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { WorkspaceListing } from "../../shared/host-contract/host-records.js";
-import { createInitialWorkspace } from "../../shared/workspace.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { Store } from "../store.js";
+import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { CATALOG_FILE_NAME, isMissingFile, isNewerCatalog, readCatalogFile, saveCatalogFile } from "./catalog-file.js";
 import { WORKSPACE_IDENTITY_MISMATCH } from "./saved-workspace.js";
 import { readSavedWorkspaceName } from "./saved-workspace-name.js";

@@ -32,7 +32,8 @@ function isShellTaskFrame(value: unknown): boolean {
     isRecord(value) &&
     typeof value.id === "string" &&
     isCount(value.messageCount) &&
-    (value.messages === undefined || Array.isArray(value.messages))
+    (value.messages === undefined || Array.isArray(value.messages)) &&
+    (value.messagesFrom === undefined || isCount(value.messagesFrom))
   );
 }
 

@@ -189,6 +189,29 @@ describe("sending a prompt", () => {
     expect(composer.value).toBe("A follow-up");
   });
 
+  it("sends a prompt typed while a new chat is being made to that chat, and keeps the text until then", async () => {
+    const fake = await renderShell(chatWorkspace());
+    let finishCreate: () => void = () => {};
+    fake.handlers.createTask = () =>
+      new Promise((resolve) => {
+        finishCreate = () =>
+          resolve(
+            fake.commit((state) => {
+              state.tasks.push(makeTask({ id: "new", messages: [] }));
+              state.activeTaskId = "new";
+            }),
+          );
+      });
+    fake.handlers.run = () => undefined;
+    fireEvent.keyDown(window, { key: "n", ctrlKey: true });
+    await waitFor(() => expect(fake.callsOf("createTask")).toHaveLength(1));
+    const composer = screen.getByRole("textbox", { name: "Ask Quorl" }) as HTMLTextAreaElement;
+    fireEvent.change(composer, { target: { value: "Plan the weir survey" } });
+    fireEvent.keyDown(composer, { key: "Enter" });
+    await act(async () => finishCreate());
+    await waitFor(() => expect(fake.callsOf("run")).toEqual([["new", "Plan the weir survey"]]));
+  });
+
   it("refuses a pasted prompt over the limit without cutting it", async () => {
     const fake = await renderShell(chatWorkspace());
     fake.handlers.run = () => undefined;

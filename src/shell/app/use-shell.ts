@@ -180,6 +180,7 @@ export function useShell(client: HostClient): ShellController {
     if (stateRef.current.reviewSelection) update({ reviewSelection: undefined });
   }, [reviewKey, update]);
 
+  const pendingCreation = useRef<Promise<void> | undefined>(undefined);
   const operations = useMemo<ShellOperations>(() => {
     const settle = (answer: WorkspaceRevision): Promise<ShellWorkspace> => {
       const sync = syncRef.current;
@@ -209,16 +210,25 @@ export function useShell(client: HostClient): ShellController {
 
     const startTask = async (pluginId: string, taskId?: string) => {
       if (taskId) return activateTask(taskId);
-      try {
-        await settle(await client.createTask(pluginId));
-        update({ page: "work", isNewTaskOpen: false });
-        prompt.set("");
-      } catch (failure) {
-        reportError(failure);
-      }
+      const draftBefore = prompt.read();
+      const creation = (async () => {
+        try {
+          await settle(await client.createTask(pluginId));
+          update({ page: "work", isNewTaskOpen: false });
+          // The old task's draft goes; text typed while the new task was being made is the new task's.
+          if (prompt.read() === draftBefore) prompt.set("");
+        } catch (failure) {
+          reportError(failure);
+        }
+      })();
+      pendingCreation.current = creation;
+      await creation;
+      if (pendingCreation.current === creation) pendingCreation.current = undefined;
     };
 
     const sendPrompt = async (promptText?: string) => {
+      // A prompt sent while a new task is being made belongs to that task, not to the one still shown.
+      await pendingCreation.current;
       const current = stateRef.current;
       const copy = syncRef.current?.copy;
       if (!copy) return;

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createInitialWorkspace } from "../../../src/shared/workspace.js";
+import { createInitialWorkspace } from "../../../src/main/workspace-record/workspace.js";
 import { QuorlApp, QuorlProcess, readErrorLog, runToExit } from "../harness/quorl-app.js";
 
 const folders: string[] = [];

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { ensurePrivateDir, writeFileAtomic } from "../../files/atomic-file.js";
+import { ensurePrivateDir, writeFileAtomic } from "../atomic-file.js";
 import { desktopEnvironment, onPath, runProgram } from "./run-program.js";
 
 export interface SchemeRegistration {

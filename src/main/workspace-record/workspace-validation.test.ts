@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sampleManifest } from "../../test/fixtures/plugins.js";
-import { CHAT_PLUGIN_MANIFEST } from "../builtin/chat-plugin.js";
-import { MAX_STORED_VALUE_DEPTH } from "./bounded-json.js";
-import { DEFAULT_CHAT_ID } from "./builtin-plugin.js";
+import { sampleManifest } from "../../../test/fixtures/plugins.js";
+import { CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
+import { MAX_STORED_VALUE_DEPTH } from "../../shared/bounded-json.js";
+import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import type { JsonValue, WorkspaceState } from "../../shared/workspace-state.js";
 import { createInitialWorkspace, makeTask } from "./workspace.js";
-import type { JsonValue, WorkspaceState } from "./workspace-state.js";
 import { validateState, validateStateWithRepairs } from "./workspace-validation.js";
 
 /** A saved record with one extra plugin, one of its tasks and an archive, as it would come from a file. */

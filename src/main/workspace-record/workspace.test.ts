@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { sampleManifest } from "../../test/fixtures/plugins.js";
-import { DEFAULT_CHAT_ID } from "./builtin-plugin.js";
+import { sampleManifest } from "../../../test/fixtures/plugins.js";
+import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import type { InstalledPlugin } from "../../shared/workspace-state.js";
 import { createInitialWorkspace, makeTask } from "./workspace.js";
-import type { InstalledPlugin } from "./workspace-state.js";
 import { validateState } from "./workspace-validation.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

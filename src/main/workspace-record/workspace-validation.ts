@@ -1,11 +1,11 @@
-import { MAX_STORED_VALUE_DEPTH, nestedTooDeeply, parseBoundedJson, valueNesting } from "./bounded-json.js";
+import { MAX_STORED_VALUE_DEPTH, nestedTooDeeply, parseBoundedJson, valueNesting } from "../../shared/bounded-json.js";
+import { validateManifest } from "../../shared/manifest.js";
+import { MODEL_PROVIDERS } from "../../shared/model-settings.js";
+import { isRecord, ownValue, type PlainRecord } from "../../shared/record-check.js";
+import { registryAddress } from "../../shared/registry-address.js";
+import { fitsCharacters } from "../../shared/text.js";
+import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { reconcileBundledPlugins } from "./bundled-plugins.js";
-import { validateManifest } from "./manifest.js";
-import { MODEL_PROVIDERS } from "./model-settings.js";
-import { isRecord, ownValue, type PlainRecord } from "./record-check.js";
-import { registryAddress } from "./registry-address.js";
-import { fitsCharacters } from "./text.js";
-import type { WorkspaceState } from "./workspace-state.js";
 
 export const UNSUPPORTED_SCHEMA_PREFIX = "Unsupported workspace schema";
 export const PERSONAL_INTERFACE_MAX_LENGTH = 18_000;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { sampleManifest } from "../../test/fixtures/plugins.js";
-import { CHAT_PLUGIN_HTML, CHAT_PLUGIN_MANIFEST } from "../builtin/chat-plugin.js";
-import { DEFAULT_CHAT_ID } from "./builtin-plugin.js";
-import { validateBundle } from "./bundle.js";
+import { sampleManifest } from "../../../test/fixtures/plugins.js";
+import { CHAT_PLUGIN_HTML, CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
+import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import { validateBundle } from "../../shared/bundle.js";
+import type { InstalledPlugin } from "../../shared/workspace-state.js";
 import { reconcileBundledPlugins } from "./bundled-plugins.js";
 import { createInitialWorkspace } from "./workspace.js";
-import type { InstalledPlugin } from "./workspace-state.js";
 
 const notes: InstalledPlugin = {
   manifest: sampleManifest(),

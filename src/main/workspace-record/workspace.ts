@@ -1,6 +1,6 @@
+import { firstCharacters } from "../../shared/text.js";
+import type { InstalledPlugin, Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { reconcileBundledPlugins } from "./bundled-plugins.js";
-import { firstCharacters } from "./text.js";
-import type { InstalledPlugin, Task, WorkspaceState } from "./workspace-state.js";
 
 export const DEFAULT_WORKSPACE_NAME = "My workspace";
 export const DEFAULT_BROWSER_URL = "https://example.com/";

@@ -1,8 +1,8 @@
-import { CHAT_PLUGIN_HTML, CHAT_PLUGIN_MANIFEST } from "../builtin/chat-plugin.js";
-import { DEFAULT_CHAT_ID } from "./builtin-plugin.js";
-import type { PluginManifest } from "./manifest.js";
-import { isRecord, ownValue } from "./record-check.js";
-import type { InstalledPlugin, WorkspaceState } from "./workspace-state.js";
+import { CHAT_PLUGIN_HTML, CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
+import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import type { PluginManifest } from "../../shared/manifest.js";
+import { isRecord, ownValue } from "../../shared/record-check.js";
+import type { InstalledPlugin, WorkspaceState } from "../../shared/workspace-state.js";
 
 /** The built-in chat record as every workspace must hold it, installed at the given time. */
 export function builtinChatRecord(installedAt: string): InstalledPlugin {
