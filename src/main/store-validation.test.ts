@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { sampleManifest } from "../../test/fixtures/plugins.js";
+import { sampleInstalledPlugin } from "../../test/fixtures/plugins.js";
 import { MAX_STORED_VALUE_DEPTH } from "../shared/bounded-json.js";
 import type { WorkspaceState } from "../shared/workspace-state.js";
 import { Store } from "./store.js";
@@ -23,12 +23,7 @@ afterEach(async () => {
 /** A committed record with a second plugin, a few tasks with messages, documents and audit entries. */
 function committedRecord(): WorkspaceState {
   const state = createInitialWorkspace();
-  const notes = {
-    manifest: sampleManifest(),
-    html: "<p>n</p>",
-    enabled: true,
-    installedAt: "2026-11-10T00:00:00.000Z",
-  };
+  const notes = sampleInstalledPlugin();
   state.apps.push(notes);
   state.grants["acme.notes"] = ["storage"];
   state.appData["acme.notes"] = { kept: [1, { two: 2 }] };

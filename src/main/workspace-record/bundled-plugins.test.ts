@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleManifest } from "../../../test/fixtures/plugins.js";
+import { sampleInstalledPlugin } from "../../../test/fixtures/plugins.js";
 import { CHAT_PLUGIN_HTML, CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import { validateBundle } from "../../shared/bundle.js";
@@ -7,12 +7,7 @@ import type { InstalledPlugin } from "../../shared/workspace-state.js";
 import { reconcileBundledPlugins } from "./bundled-plugins.js";
 import { createInitialWorkspace } from "./workspace.js";
 
-const notes: InstalledPlugin = {
-  manifest: sampleManifest(),
-  html: "<p>n</p>",
-  enabled: true,
-  installedAt: "2026-11-10T00:00:00.000Z",
-};
+const notes: InstalledPlugin = sampleInstalledPlugin();
 
 describe("reconcileBundledPlugins", () => {
   it("changes nothing in a workspace that already holds the built-in record", () => {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sampleManifest } from "../../../test/fixtures/plugins.js";
+import { sampleInstalledPlugin, sampleManifest } from "../../../test/fixtures/plugins.js";
 import { CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
 import { MAX_STORED_VALUE_DEPTH } from "../../shared/bounded-json.js";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
@@ -11,12 +11,7 @@ import { validateState, validateStateWithRepairs } from "./workspace-validation.
 /** A saved record with one extra plugin, one of its tasks and an archive, as it would come from a file. */
 function savedRecord(): Record<string, unknown> & WorkspaceState {
   const state = createInitialWorkspace();
-  const notes = {
-    manifest: sampleManifest(),
-    html: "<p>n</p>",
-    enabled: true,
-    installedAt: "2026-11-10T00:00:00.000Z",
-  };
+  const notes = sampleInstalledPlugin();
   state.apps.push(notes);
   state.tasks.push(makeTask(notes));
   state.appData["acme.notes"] = { deep: nested(MAX_STORED_VALUE_DEPTH) as JsonValue };
