@@ -1,13 +1,14 @@
 // A chat of 1,000 messages with code blocks and tables. Opening it (a click in the sidebar until its last message is
 // in the DOM) against a bare page rendering the same Markdown once with the same library; and a key typed in its
-// composer while a reply streams into it, until the frame after the field took the key, against a bare text field.
+// composer while a reply streams into it, until the frame after the field took the key, against a bare text field,
+// idle and in a page that streams the same reply (a page that draws every frame waits for the display's next frame).
 import { BarePage, BenchApp } from "./app-harness.js";
 import { formatSpread, percentile, reportRatio } from "./bench-stats.js";
 import { longChatTask, probeMarker, probeTitle, smallBenchWorkspace } from "./bench-workspaces.js";
 import { DeltaServer } from "./delta-server.js";
 import { bundlePage } from "./page-bundle.js";
 import { attributeIs, clickUntilText, inPage, js, settle } from "./page-probe.js";
-import { connectModel, streamIntoApp } from "./streaming.js";
+import { connectModel, streamIntoApp, streamIntoBare } from "./streaming.js";
 
 const MESSAGES = 1_000;
 const OPEN_ROUNDS = 4;
@@ -68,20 +69,31 @@ try {
        return delays;`,
     );
   };
-  const typed = { app: [] as number[], bare: [] as number[] };
-  const typedP99 = { app: [] as number[], bare: [] as number[] };
+  const typed = { app: [] as number[], bare: [] as number[], bareStreaming: [] as number[] };
+  const typedP99 = { app: [] as number[], bare: [] as number[], bareStreaming: [] as number[] };
+  const untilStreaming = async (repliesBefore: number) => {
+    while (server.replies === repliesBefore || server.sentAt.length < 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   for (let round = 0; round < KEY_ROUNDS; round += 1) {
     await settle(app.page);
     // A reply long enough to stream through all the typing.
     server.plan = { tokens: 600, intervalMs: 10, tag: `k${round}` };
     const repliesBefore = server.replies;
     const streaming = streamIntoApp(app.page, server, longChat.id);
-    while (server.replies === repliesBefore || server.sentAt.length < 20) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await untilStreaming(repliesBefore);
     const appDelays = await typeKeys(app.page, COMPOSER);
     await streaming;
     const bareDelays = await typeKeys(bare.page, "#field");
+    server.plan = { tokens: 600, intervalMs: 10, tag: `b${round}` };
+    const bareRepliesBefore = server.replies;
+    const bareStreaming = streamIntoBare(bare, server, false);
+    await untilStreaming(bareRepliesBefore);
+    const bareStreamingDelays = await typeKeys(bare.page, "#field");
+    await bareStreaming;
+    typed.bareStreaming.push(percentile(bareStreamingDelays, 0.5));
+    typedP99.bareStreaming.push(percentile(bareStreamingDelays, 0.99));
     typed.app.push(percentile(appDelays, 0.5));
     typed.bare.push(percentile(bareDelays, 0.5));
     typedP99.app.push(percentile(appDelays, 0.99));
@@ -89,9 +101,21 @@ try {
   }
   console.log(`key to frame in the composer while a reply streams, median: ${formatSpread(typed.app)}`);
   console.log(`key to frame in a bare text field, median: ${formatSpread(typed.bare)}`);
-  console.log(`the same at p99: composer ${formatSpread(typedP99.app)}; bare ${formatSpread(typedP99.bare)}`);
+  console.log(
+    `key to frame in a bare text field while its page streams the same reply, median: ${formatSpread(typed.bareStreaming)}`,
+  );
+  console.log(
+    `the same at p99: composer ${formatSpread(typedP99.app)}; bare ${formatSpread(typedP99.bare)}; bare streaming ${formatSpread(typedP99.bareStreaming)}`,
+  );
   reportRatio("key while streaming, composer / bare field", typed.app, typed.bare, 2.0);
   reportRatio("key while streaming at p99, composer / bare field", typedP99.app, typedP99.bare, 2.0);
+  reportRatio("key while streaming, composer / bare field streaming too", typed.app, typed.bareStreaming, 2.0);
+  reportRatio(
+    "key while streaming at p99, composer / bare field streaming too",
+    typedP99.app,
+    typedP99.bareStreaming,
+    2.0,
+  );
 } finally {
   await Promise.all([app.dispose(), bare.close(), server.close()]);
 }

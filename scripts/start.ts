@@ -2,8 +2,11 @@
 // QUORL_ACCOUNT_URL names one, and starts Quorl pointed at it. Every program is started without a shell.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SecretServiceSealing } from "../src/main/platform/linux/sealing.js";
+import { isSealingRefused } from "../src/main/quorl-account/sealed-session.js";
+import { platformOfNode, platformWords } from "../src/shared/platform-words.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BUILT_FILES = [join(root, "dist", "main", "index.js"), join(root, "dist", "renderer", "index.html")];
@@ -47,10 +50,20 @@ async function build(): Promise<void> {
   if ((await finished(child)) !== 0) throw new Error("The build failed; see the messages above.");
 }
 
+/**
+ * The account server's own folder: inside Quorl's data folder when `QUORL_DATA_DIR` gives one, so that a test or
+ * throw-away profile leaves nothing in the user's home; otherwise the server's default.
+ */
+function accountServerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.QUORL_ACCOUNT_SERVER_DATA || !env.QUORL_DATA_DIR) return env;
+  return { ...env, QUORL_ACCOUNT_SERVER_DATA: join(resolve(env.QUORL_DATA_DIR), "account-server") };
+}
+
 /** Starts the local account server and answers its address once it listens. */
 function startAccountServer(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "account", "main.ts")], {
     cwd: root,
+    env: accountServerEnvironment(process.env),
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -80,6 +93,14 @@ function startAccountServer(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
+/** Without a keyring nobody can sign in; the terminal hears why as the sign-in screen will say it. */
+async function warnWithoutKeyring(): Promise<void> {
+  if (process.platform !== "linux") return;
+  if (await isSealingRefused(new SecretServiceSealing(), process.platform)) {
+    say(platformWords(platformOfNode(process.platform)).sealingUnavailable);
+  }
+}
+
 async function main(): Promise<number> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && process.env.QUORL_HEADLESS !== "1") {
@@ -93,6 +114,7 @@ async function main(): Promise<number> {
   }
 
   if (needsBuild()) await build();
+  await warnWithoutKeyring();
 
   let accountServer: ChildProcess | undefined;
   const env = { ...process.env };

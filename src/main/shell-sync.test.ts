@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyWorkspaceChange, judgeChange } from "../shared/apply-workspace-change.js";
 import {
+  SHELL_AUDIT_LIMIT,
   type ShellWorkspace,
   toShellWorkspace,
   type WorkspaceChange,
@@ -147,7 +148,7 @@ describe("ShellSync against the store", () => {
           [1, 2, 3].map((n) => store.audit({ appId: "quorl.chat", action: `a${n}`, outcome: "allowed", detail: "" })),
         ),
       (_change, followed) => {
-        expect(followed.shell.copy.audit).toHaveLength(MAX_AUDIT_ENTRIES);
+        expect(followed.shell.copy.audit).toHaveLength(SHELL_AUDIT_LIMIT);
         expect(followed.shell.copy.audit.at(-1)?.action).toBe("a3");
       },
     ],

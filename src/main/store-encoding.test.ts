@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { WorkspaceState } from "../shared/workspace-state.js";
 import { copyRecord, deepFreeze } from "./store-copy.js";
-import { encodeRecord, STORED_VALUES_RUN } from "./store-encoding.js";
+import { encodeRecord, flatPieces, STORED_VALUES_RUN } from "./store-encoding.js";
 import { shareRecord } from "./store-share.js";
 
 const key = fc.oneof(
@@ -55,7 +55,7 @@ const recordArbitrary = fc.record({
 });
 
 async function fileText(record: unknown): Promise<string> {
-  return Buffer.concat(await encodeRecord(record as object)).toString("utf8");
+  return Buffer.concat(flatPieces(await encodeRecord(record as object))).toString("utf8");
 }
 
 describe("encodeRecord", () => {

@@ -5,6 +5,11 @@
 //
 // Pieces are whole JSON tokens, so none splits a character between two pieces. Members are encoded apart from their
 // holder, so a `toJSON` method that reads the key it is given would see "" instead: the record holds JSON data only.
+//
+// A part's pieces nest its members' pieces rather than copying them in, so re-encoding a list or an object costs its
+// own members, not everything below them; the file's flat list is made once, for the write. Kept bytes are given
+// buffers of their own, because a small slice of Node's shared buffer pool would keep the whole pool block alive for
+// as long as the part lives.
 import { Buffer } from "node:buffer";
 import { fieldShape, isSplittableList, isSplittableObject, type PartShape, RECORD_SHAPE } from "./store-shape.js";
 
@@ -13,7 +18,8 @@ export const STORED_VALUES_RUN = 512;
 /** How long the encoder may hold the event loop before it lets other work run. */
 const SLICE_MS = 1;
 
-type Pieces = readonly Uint8Array[];
+/** Bytes in file order: each entry is bytes, or the pieces of a member in its place. */
+export type Pieces = readonly (Uint8Array | Pieces)[];
 
 /** Encoded parts; null where the encoder leaves the value out (undefined, a function). */
 const wholeBytes = new WeakMap<object, Uint8Array | null>();
@@ -49,18 +55,51 @@ export function noteEarlierVersion(next: object, previous: unknown): void {
   if (typeof previous === "object" && previous !== null) earlierVersions.set(next, previous);
 }
 
-/** The pieces of the state file for a committed (frozen) record, in order. */
-export async function encodeRecord(record: object): Promise<Uint8Array[]> {
+/** The pieces of the state file for a committed (frozen) record. */
+export async function encodeRecord(record: object): Promise<Pieces> {
   const pieces = await encodePart(RECORD_SHAPE, record, new TimeSlice());
   if (pieces === undefined) throw new Error("The workspace record cannot be saved.");
-  return [...pieces];
+  return pieces;
 }
 
+/** The bytes of the pieces as one flat list, in file order. */
+export function flatPieces(pieces: Pieces): Uint8Array[] {
+  const flat: Uint8Array[] = [];
+  // A stack of lists and the next index in each, so deep nesting never grows the call stack.
+  const lists: Pieces[] = [pieces];
+  const positions: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top] as Pieces;
+    const index = positions[top] as number;
+    if (index >= list.length) {
+      lists.pop();
+      positions.pop();
+      continue;
+    }
+    positions[top] = index + 1;
+    const piece = list[index] as Uint8Array | Pieces;
+    if (piece instanceof Uint8Array) flat.push(piece);
+    else {
+      lists.push(piece);
+      positions.push(0);
+    }
+  }
+  return flat;
+}
+
+/**
+ * Lets other work run once the encoder has held the event loop for a slice. Callers wait only when `isSpent`: an await
+ * per member, even of a settled promise, would cost more than encoding members whose bytes are known.
+ */
 class TimeSlice {
   #start = performance.now();
 
-  async pauseIfSpent(): Promise<void> {
-    if (performance.now() - this.#start < SLICE_MS) return;
+  get isSpent(): boolean {
+    return performance.now() - this.#start >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     this.#start = performance.now();
   }
@@ -68,7 +107,7 @@ class TimeSlice {
 
 /** Collects text and byte pieces, turning each run of text into one piece. */
 class PieceWriter {
-  readonly pieces: Uint8Array[] = [];
+  readonly pieces: (Uint8Array | Pieces)[] = [];
   #text = "";
 
   text(text: string): void {
@@ -77,7 +116,8 @@ class PieceWriter {
 
   bytes(pieces: Pieces): void {
     this.#flush();
-    for (const piece of pieces) this.pieces.push(piece);
+    // One piece is taken as it is; a member of several is nested, not copied.
+    this.pieces.push(pieces.length === 1 ? (pieces[0] as Uint8Array | Pieces) : pieces);
   }
 
   finish(): Pieces {
@@ -87,7 +127,7 @@ class PieceWriter {
 
   #flush(): void {
     if (this.#text === "") return;
-    this.pieces.push(Buffer.from(this.#text));
+    this.pieces.push(spineBytes(this.#text));
     this.#text = "";
   }
 }
@@ -111,6 +151,12 @@ async function encodePart(shape: PartShape, value: unknown, slice: TimeSlice): P
   return pieces;
 }
 
+/** The pieces of a part that needs no walk (a whole value, or a split part encoded before); null for one that does. */
+function knownPieces(shape: PartShape, value: unknown): Pieces | undefined | null {
+  if (typeof value !== "object" || value === null || shape.kind === "whole") return wholePieces(value);
+  return splitPieces.get(value) ?? null;
+}
+
 function wholePieces(value: unknown): Pieces | undefined {
   const bytes = encodeWhole(value);
   return bytes === undefined ? undefined : [bytes];
@@ -126,10 +172,11 @@ async function encodeList(itemShape: PartShape, list: readonly unknown[], slice:
       writer.text(JSON.stringify(item) ?? "null");
       continue;
     }
-    const pieces = await encodePart(itemShape, item, slice);
+    const known = knownPieces(itemShape, item);
+    const pieces = known === null ? await encodePart(itemShape, item, slice) : known;
     if (pieces === undefined) writer.text("null");
     else writer.bytes(pieces);
-    await slice.pauseIfSpent();
+    if (slice.isSpent) await slice.pause();
   }
   writer.text("]");
   return writer.finish();
@@ -143,14 +190,17 @@ async function encodeObject(shape: PartShape, record: Record<string, unknown>, s
     const member = record[key];
     let pieces: Pieces | undefined;
     let text: string | undefined;
-    if (typeof member === "object" && member !== null) pieces = await encodePart(fieldShape(shape, key), member, slice);
-    else text = JSON.stringify(member);
+    if (typeof member === "object" && member !== null) {
+      const memberShape = fieldShape(shape, key);
+      const known = knownPieces(memberShape, member);
+      pieces = known === null ? await encodePart(memberShape, member, slice) : known;
+    } else text = JSON.stringify(member);
     if (pieces === undefined && text === undefined) continue;
     writer.text(`${isFirst ? "" : ","}${JSON.stringify(key)}:`);
     isFirst = false;
     if (pieces !== undefined) writer.bytes(pieces);
     else writer.text(text as string);
-    await slice.pauseIfSpent();
+    if (slice.isSpent) await slice.pause();
   }
   writer.text("}");
   return writer.finish();
@@ -169,7 +219,7 @@ async function encodeStoredValues(values: Record<string, unknown>, slice: TimeSl
       earlierRuns !== undefined &&
       isSameRun(keys, values, earlierRuns.keys, earlier, start, end);
     runs.push(isUnchanged ? earlierRuns.runs[start / STORED_VALUES_RUN] : encodeRun(keys, values, start, end));
-    await slice.pauseIfSpent();
+    if (slice.isSpent) await slice.pause();
   }
   storedRuns.set(values, { keys, runs });
   const writer = new PieceWriter();
@@ -213,9 +263,31 @@ function encodeRun(
     const text = JSON.stringify(values[key]);
     if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
   }
-  return members.length === 0 ? undefined : Buffer.from(members.join(","));
+  return members.length === 0 ? undefined : ownBytes(members.join(","));
 }
 
 function bytesOf(text: string | undefined): Uint8Array | undefined {
-  return text === undefined ? undefined : Buffer.from(text);
+  return text === undefined ? undefined : ownBytes(text);
+}
+
+/** The text's bytes in a buffer of their own, outside the shared pool. */
+export function ownBytes(text: string): Uint8Array {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+/** Short runs between members (",", "]", `,"messages":`) recur everywhere; each is made once and shared. */
+const SHORT_RUN = 24;
+const MAX_SHARED_RUNS = 4096;
+const sharedRuns = new Map<string, Uint8Array>();
+
+function spineBytes(text: string): Uint8Array {
+  if (text.length > SHORT_RUN) return ownBytes(text);
+  let bytes = sharedRuns.get(text);
+  if (bytes === undefined) {
+    bytes = ownBytes(text);
+    if (sharedRuns.size < MAX_SHARED_RUNS) sharedRuns.set(text, bytes);
+  }
+  return bytes;
 }

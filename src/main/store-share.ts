@@ -3,7 +3,7 @@
 // changed, to the encoder's cache and to the commit's description alike.
 import type { WorkspaceState } from "../shared/workspace-state.js";
 import { deepFreeze, frozenCopy } from "./store-copy.js";
-import { noteEarlierVersion, rememberWhole } from "./store-encoding.js";
+import { noteEarlierVersion, ownBytes, rememberWhole } from "./store-encoding.js";
 import {
   fieldShape,
   isSplittableList,
@@ -39,16 +39,24 @@ function shareWhole(before: unknown, value: unknown): unknown {
   // Encoding first: it refuses cycles, which the copy would follow for ever.
   const text = JSON.stringify(value);
   const copy = frozenCopy(value);
-  rememberWhole(copy, text === undefined ? undefined : Buffer.from(text));
+  rememberWhole(copy, text === undefined ? undefined : ownBytes(text));
   return copy;
 }
 
 function shareList(itemShape: PartShape, before: unknown, list: readonly unknown[]): readonly unknown[] {
   const earlier = isSplittableList(before) ? before : undefined;
-  let byId: Map<string, unknown> | undefined;
-  const findById = (id: string) => {
+  let byId: Map<string, number> | undefined;
+  // How far items have moved since the previous list: a capped log that drops its oldest entry moves every item by
+  // one, and trying the same distance first finds each of them without an index.
+  let shift = 0;
+  const findById = (id: string, index: number) => {
+    const shifted = earlier?.[index + shift];
+    if (shift !== 0 && itemId(shifted) === id) return shifted;
     byId ??= indexById(earlier ?? []);
-    return byId.get(id);
+    const found = byId.get(id);
+    if (found === undefined) return undefined;
+    shift = found - index;
+    return earlier?.[found];
   };
   // Made only once an item differs: most lists of a commit are the previous record's own.
   let result: unknown[] | undefined = earlier === undefined || earlier.length !== list.length ? [] : undefined;
@@ -56,7 +64,7 @@ function shareList(itemShape: PartShape, before: unknown, list: readonly unknown
     const item = list[index];
     const id = itemId(item);
     const atIndex = earlier?.[index];
-    const prior = id === undefined || itemId(atIndex) === id ? atIndex : findById(id);
+    const prior = id === undefined || itemId(atIndex) === id ? atIndex : findById(id, index);
     const shared = sharePart(itemShape, prior, item);
     if (result === undefined && shared !== atIndex) result = (earlier as readonly unknown[]).slice(0, index);
     result?.push(shared);
@@ -89,11 +97,12 @@ function adoptStoredValues(before: unknown, values: Record<string, unknown>): ob
   return deepFreeze(values);
 }
 
-function indexById(list: readonly unknown[]): Map<string, unknown> {
-  const byId = new Map<string, unknown>();
-  for (const item of list) {
-    const id = itemId(item);
-    if (id !== undefined && !byId.has(id)) byId.set(id, item);
+/** Each id's first position in the list. */
+function indexById(list: readonly unknown[]): Map<string, number> {
+  const byId = new Map<string, number>();
+  for (let index = 0; index < list.length; index += 1) {
+    const id = itemId(list[index]);
+    if (id !== undefined && !byId.has(id)) byId.set(id, index);
   }
   return byId;
 }

@@ -420,6 +420,27 @@ describe("Store drafts", () => {
     expect(after.model).toBe(before.model);
   });
 
+  it("keeps what a change only read, and the entries the audit cap moved, as the committed objects", async () => {
+    const initial = researchWorkspace();
+    initial.audit = fullAuditLog();
+    const store = await startedStore(initial);
+    const before = store.read((state) => state);
+    const audit = { appId: "quorl.chat", action: "agent.run", outcome: "allowed" as const, detail: "Done." };
+    await store.mutate(
+      (state) => {
+        // Read as a permission check reads: every task and message of the draft is reached.
+        for (const task of state.tasks) for (const item of task.messages) void item.text;
+        message(state, 1, 0).text = "edited";
+      },
+      { audit },
+    );
+    const after = store.read((state) => state);
+    expect(after.tasks[0]).toBe(before.tasks[0]);
+    expect(after.tasks[2]).toBe(before.tasks[2]);
+    expect(after.tasks[1]?.messages[1]).toBe(before.tasks[1]?.messages[1]);
+    expect(after.audit.slice(0, -1).every((entry, index) => entry === before.audit[index + 1])).toBe(true);
+  });
+
   it.each<[string, (copy: WorkspaceState) => void]>([
     [
       "a message's text",

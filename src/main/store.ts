@@ -5,8 +5,8 @@ import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory } from "./platform/a
 import type { StoreCommit, StoreListener } from "./store-commit.js";
 import { describeActivation, describeCommit } from "./store-commit-diff.js";
 import { copyRecord, deepFreeze } from "./store-copy.js";
-import { draftOf, settleDraft } from "./store-draft.js";
-import { encodeRecord } from "./store-encoding.js";
+import { changeDraftOf, draftOf, settleDraft } from "./store-draft.js";
+import { encodeRecord, flatPieces, type Pieces } from "./store-encoding.js";
 import { shareRecord } from "./store-share.js";
 import { reconcileBundledPlugins } from "./workspace-record/bundled-plugins.js";
 import {
@@ -30,6 +30,18 @@ const revisionsOfRecords = new WeakMap<object, number>();
 /** The revision of the commit that holds a record `mutate` or `activate` resolved with; undefined for other objects. */
 export function committedRevision(record: object): number | undefined {
   return revisionsOfRecords.get(record);
+}
+
+/** The committed record each change's draft was copied from. */
+const draftBases = new WeakMap<object, Readonly<WorkspaceState>>();
+
+/**
+ * The frozen record a change's draft was copied from, undefined for any other object. Until the change edits the draft
+ * the two hold the same; a check that reads much of the record (every task, say) reads it here, since each part of a
+ * draft it reaches is copied.
+ */
+export function committedBase(draft: object): Readonly<WorkspaceState> | undefined {
+  return draftBases.get(draft);
 }
 
 interface Settlement<T> {
@@ -219,13 +231,14 @@ export class Store {
 
   async #commitGroup(group: ChangeOperation[], isDurable: boolean): Promise<void> {
     let working = this.#live;
-    let pieces: Uint8Array[] | undefined;
+    let pieces: Pieces | undefined;
     const applied: { operation: (typeof group)[number]; result: WorkspaceState }[] = [];
     for (const operation of group) {
       // Each change gets a turn of its own, so a long group never holds the event loop.
       await nextTurn();
       try {
-        const draft = draftOf(working);
+        const draft = changeDraftOf(working);
+        draftBases.set(draft, working);
         if (operation.change !== undefined) await operation.change(draft);
         settleDraft(draft);
         // A log that is no list is left for the check to refuse.
@@ -324,11 +337,11 @@ export class Store {
     return this.#save(await encodeRecord(record), withBackup);
   }
 
-  async #save(pieces: readonly Uint8Array[], withBackup: boolean): Promise<void> {
+  async #save(pieces: Pieces, withBackup: boolean): Promise<void> {
     const temporaryPath = `${this.#filePath}.tmp`;
     // The backup is taken from the current state file while the new content is written beside it; neither touches the
     // state file, which changes only by the rename once both are done.
-    const steps = [writeFlushed(temporaryPath, pieces)];
+    const steps = [writeFlushed(temporaryPath, flatPieces(pieces))];
     if (withBackup) steps.push(keepBackup(this.#filePath));
     const outcomes = await Promise.allSettled(steps);
     for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;

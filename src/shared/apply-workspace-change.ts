@@ -1,11 +1,12 @@
 // Keeps the shell's copy current from "quorl:change" values. Whatever a change leaves alone keeps its identity (each
 // unchanged task, the task list, the audit log), so views memoised on those objects are not drawn again.
-import type {
-  ShellTask,
-  ShellWorkspace,
-  ShellWorkspaceFields,
-  WorkspaceChange,
-  WorkspaceRevision,
+import {
+  SHELL_AUDIT_LIMIT,
+  type ShellTask,
+  type ShellWorkspace,
+  type ShellWorkspaceFields,
+  type WorkspaceChange,
+  type WorkspaceRevision,
 } from "./shell-workspace.js";
 
 /** What a shell does with a change: apply it, drop it as already held, or read a fresh snapshot instead. */
@@ -40,8 +41,9 @@ export function applyWorkspaceChange(copy: ShellWorkspace, change: WorkspaceChan
   }
   const auditRemoved = change.auditRemoved ?? 0;
   if ((change.auditAdded?.length ?? 0) > 0 || auditRemoved > 0) {
-    // The cap drops from the front of the log as it stands after the appends.
-    next.audit = [...copy.audit, ...(change.auditAdded ?? [])].slice(auditRemoved);
+    // The log's cap drops from its front as many entries as were appended, so dropping them from the copy's list as
+    // it stands after the appends, then keeping the newest, is right whether the copy holds the whole log or its end.
+    next.audit = [...copy.audit, ...(change.auditAdded ?? [])].slice(auditRemoved).slice(-SHELL_AUDIT_LIMIT);
   }
   return next;
 }

@@ -2,6 +2,7 @@
 // argument schemas and answer schema. The dispatcher checks arguments with these before a handler runs, and the
 // shell's client takes its parameter and answer types from them.
 import type * as v from "valibot";
+import { connectionTestResult } from "./connection-test.js";
 import {
   type ArgumentSchema,
   checkedByService,
@@ -145,6 +146,8 @@ export const HOST_ACTIONS = {
   restorePersonalInterface: changes([text(), onlyTrue]),
   discardPluginDraft: changes([text()]),
   saveModel: changes([checkedByService<ModelSettingsInput>()]),
+  // The settings are the typed, unsaved ones, so they meet the settings' own rules and sentences.
+  testModelConnection: ordinary([checkedByService<ModelSettingsInput>()], connectionTestResult),
   chatgptStatus: ordinary([], hostBuilt<ProviderStatus>()),
   chatgptLogin: ordinary([], hostBuilt<ProviderStatus>()),
   claudeStatus: ordinary([], hostBuilt<ProviderStatus>()),
@@ -203,6 +206,7 @@ export const SERVED_HOST_ACTIONS = [
   "revealPluginStorage",
   "pendingPluginInstall",
   "saveModel",
+  "testModelConnection",
   "toolsStop",
   "pendingApprovals",
   "approval",

@@ -27,6 +27,12 @@ export interface ShellPluginData {
   keyCount: number;
 }
 
+/**
+ * The shell shows at most this many of the newest audit entries, so its copy holds no more; the whole log stays in the
+ * host's record, and a snapshot of 2,000 entries would be most of what a workspace switch sends the shell.
+ */
+export const SHELL_AUDIT_LIMIT = 150;
+
 export interface ShellWorkspace extends Omit<WorkspaceState, "tasks" | "documents" | "sources" | "appData"> {
   tasks: ShellTask[];
   documents: Record<string, ShellDocument[]>;
@@ -104,6 +110,7 @@ export function toShellWorkspace(state: WorkspaceState): ShellWorkspace {
   return {
     ...state,
     tasks: state.tasks.map((task) => toShellTask(task, task.id === shown)),
+    audit: state.audit.slice(-SHELL_AUDIT_LIMIT),
     documents: toShellDocuments(state.documents),
     sources: toShellSources(state.sources),
     appData: toShellAppData(state.appData),

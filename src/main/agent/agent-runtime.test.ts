@@ -12,6 +12,7 @@ import {
   toolCallReply,
 } from "../../../test/peers/openai/sse.js";
 import { missingPermissionSentence } from "../../shared/capabilities.js";
+import { CLOSED_WHILE_WRITING } from "../../shared/run-endings.js";
 import { INVALID_PROMPT } from "../broker/broker.js";
 import { throughDispatcher } from "../host-actions/through-dispatcher.js";
 import { AGENT_REFUSALS } from "../model/model-refusals.js";
@@ -400,6 +401,31 @@ describe("ending early", () => {
       ["denied", STOPPED_BY_YOU],
     ]);
     await agent.peer.whenIdle();
+  });
+
+  it("saves the reason a quit gives, and settles the stop only once every stopped answer is saved", async () => {
+    const agent = await fixture();
+    agent.peer.enqueue(stalledReply("Cut "), stalledReply("short"));
+    agent.runtime.start(agent.chatTaskId, "First");
+    agent.runtime.start(agent.notesTaskId, "Second");
+    await until(() => agent.events.filter((event) => event.type === "delta").length === 2);
+
+    await agent.runtime.cancelAll(CLOSED_WHILE_WRITING);
+
+    // Nothing is awaited after the stop: what a quit would find saved.
+    expect(agent.runtime.isRunning()).toBe(false);
+    for (const [taskId, text] of [
+      [agent.chatTaskId, "Cut "],
+      [agent.notesTaskId, "short"],
+    ] as const) {
+      expect(agent.task(taskId)).toMatchObject({ status: "cancelled", error: CLOSED_WHILE_WRITING });
+      expect(agent.task(taskId).messages[1]?.text).toBe(text);
+    }
+    expect(auditOf(agent, "agent.run").map((entry) => entry.detail)).toEqual([
+      CLOSED_WHILE_WRITING,
+      CLOSED_WHILE_WRITING,
+    ]);
+    await expect(agent.runtime.cancelAll()).resolves.toBeUndefined();
   });
 
   it("stops a plugin's responses when its model access is revoked", async () => {

@@ -1,5 +1,6 @@
 import { assertPermission, type Capability, isPermissionError } from "../../shared/capabilities.js";
 import { validateModelSettings } from "../../shared/model-settings.js";
+import { REPLY_COMPLETED, STOPPED_BY_YOU } from "../../shared/run-endings.js";
 import type { RunEvent, RunEventSink } from "../../shared/run-event.js";
 import { fitsCharacters } from "../../shared/text.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
@@ -17,12 +18,12 @@ import { type AgentBroker, type PageHooks, runToolCall, type ToolCallScope } fro
 export const TASK_NOT_FOUND = "Task not found.";
 export const TOO_MANY_RESPONSES =
   "Four responses are already running in this chat. Wait for a response or stop execution.";
-export const STOPPED_BY_YOU = "Stopped by you.";
+export { STOPPED_BY_YOU };
 export const RESPONSE_TIME_LIMIT = "The task reached its time limit. Its partial results are preserved.";
 export const STEP_LIMIT_REACHED =
   "The assistant reached its tool-step limit. Review the partial result and continue with a narrower request.";
 export const RESPONSE_FAILED = "The task failed. Please retry.";
-export const RESPONSE_COMPLETED = "Model task completed.";
+export const RESPONSE_COMPLETED = REPLY_COMPLETED;
 
 export const CONNECTING_STATUS = "Connecting to your model…";
 export const THINKING_STATUS = "Thinking…";
@@ -65,7 +66,7 @@ interface Response {
  */
 export class AgentRuntime {
   readonly #runs = new RunRegister();
-  readonly #store: Pick<WorkspaceStore, "snapshot" | "mutate">;
+  readonly #store: Pick<WorkspaceStore, "snapshot" | "read" | "mutate">;
   readonly #broker: AgentBroker;
   readonly #hooks: AgentHooks;
   readonly #emit: RunEventSink;
@@ -76,7 +77,7 @@ export class AgentRuntime {
   readonly #now: (() => number) | undefined;
 
   constructor(
-    store: Pick<WorkspaceStore, "snapshot" | "mutate">,
+    store: Pick<WorkspaceStore, "snapshot" | "read" | "mutate">,
     broker: AgentBroker,
     hooks: AgentHooks,
     emit: RunEventSink,
@@ -144,16 +145,20 @@ export class AgentRuntime {
 
   /** Stops every response of the task. */
   cancel(taskId: string): void {
-    this.#runs.abort((run) => run.taskId === taskId, STOPPED_BY_YOU);
+    void this.#runs.abort((run) => run.taskId === taskId, STOPPED_BY_YOU);
   }
 
   /** Stops every response of the plugin: its code, grants or model settings changed, or the user left. */
   cancelApp(appId: string): void {
-    this.#runs.abort((run) => run.appId === appId, STOPPED_BY_YOU);
+    void this.#runs.abort((run) => run.appId === appId, STOPPED_BY_YOU);
   }
 
-  cancelAll(): void {
-    this.#runs.abort(() => true, STOPPED_BY_YOU);
+  /**
+   * Stops every response, with the reason each one saves (the shutdown gives its own), and resolves once all of them
+   * have saved how they ended: a quit must not cut off that last save.
+   */
+  cancelAll(reason = STOPPED_BY_YOU): Promise<void> {
+    return this.#runs.abort(() => true, reason);
   }
 
   /** While true, the workspace must not be switched. */
@@ -198,7 +203,7 @@ export class AgentRuntime {
     });
     this.#status(response, CONNECTING_STATUS);
 
-    const settings = validateModelSettings(this.#store.snapshot.model);
+    const settings = this.#store.read((state) => validateModelSettings(state.model));
     refuseUnsendableCall(settings, AGENT_REFUSALS);
     const apiKey =
       settings.provider === "chatgpt" || settings.provider === "claude" ? "" : await this.#hooks.getCredential();
@@ -260,9 +265,8 @@ export class AgentRuntime {
   }
 
   #offeredTools(appId: string): ToolSet {
-    const state = this.#store.snapshot;
     return offerTools(
-      (capability) => holdsIn(state, appId, capability),
+      (capability) => this.#store.read((state) => holdsIn(state, appId, capability)),
       {
         canCaptureSources: this.#hooks.captureSource !== undefined,
         canOpenPages: this.#hooks.browserOpen !== undefined,
@@ -275,9 +279,11 @@ export class AgentRuntime {
   #recheck(response: Response): void {
     const signal = response.record.controller.signal;
     if (signal.aborted) throw stopReason(signal);
-    const state = this.#store.snapshot;
-    if (state.id !== response.workspaceId) throw new Error(WORKSPACE_CHANGED);
-    assertPermission(state, response.task.appId, response.task.id, "models.invoke");
+    // On the live record: the check reads every task, which a copy would copy.
+    this.#store.read((state) => {
+      if (state.id !== response.workspaceId) throw new Error(WORKSPACE_CHANGED);
+      assertPermission(state, response.task.appId, response.task.id, "models.invoke");
+    });
   }
 
   async #saveAnswer(response: Response): Promise<void> {
@@ -350,7 +356,8 @@ function findTask(state: WorkspaceState, taskId: string): Task | undefined {
 }
 
 function writeAnswer(task: Task, messageId: string, text: string): void {
-  const message = task.messages.find((candidate) => candidate.id === messageId);
+  // From the end, where the answer is: each message reached in a store draft is copied.
+  const message = task.messages.findLast((candidate) => candidate.id === messageId);
   if (message !== undefined) message.text = text;
 }
 

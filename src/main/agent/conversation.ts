@@ -48,8 +48,7 @@ export function buildConversation(task: Task, plugin: InstalledPlugin | undefine
     // Guidance is written by the plugin's author, so it travels as data beside the rules, never as rules.
     conversation.push({ role: "user", content: JSON.stringify({ untrustedApplicationGuidance: guidance }) });
   }
-  const recent = task.messages.filter(isSpoken).slice(-HISTORY_MESSAGES);
-  for (const message of recent) {
+  for (const message of recentSpoken(task.messages)) {
     if (message.text === "") continue;
     conversation.push({ role: message.role, content: firstCharacters(message.text, HISTORY_MESSAGE_LENGTH) });
   }
@@ -62,6 +61,21 @@ export function conversationTitle(prompt: string): string {
   return firstCharacters(prompt.trim().replace(/\s+/g, " "), TITLE_LENGTH);
 }
 
-function isSpoken(message: TaskMessage): message is TaskMessage & { role: "user" | "assistant" } {
+/**
+ * The last spoken messages, oldest first. Read from the end, because the task may be a store copy that copies each
+ * message it is asked for: a long chat must cost the history it sends, not the whole conversation.
+ */
+function recentSpoken(messages: readonly TaskMessage[]): SpokenMessage[] {
+  const recent: SpokenMessage[] = [];
+  for (let index = messages.length - 1; index >= 0 && recent.length < HISTORY_MESSAGES; index -= 1) {
+    const message = messages[index] as TaskMessage;
+    if (isSpoken(message)) recent.push(message);
+  }
+  return recent.reverse();
+}
+
+type SpokenMessage = TaskMessage & { role: "user" | "assistant" };
+
+function isSpoken(message: TaskMessage): message is SpokenMessage {
   return message.role === "user" || message.role === "assistant";
 }

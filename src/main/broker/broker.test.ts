@@ -99,11 +99,15 @@ function deferred<T = void>() {
 }
 
 /** The real store, telling the test each time a change joins its queue. */
-function watchedStore(store: Store, onMutate: () => void): Pick<WorkspaceStore, "snapshot" | "mutate" | "audit"> {
+function watchedStore(
+  store: Store,
+  onMutate: () => void,
+): Pick<WorkspaceStore, "snapshot" | "read" | "mutate" | "audit"> {
   return {
     get snapshot() {
       return store.snapshot;
     },
+    read: (reader) => store.read(reader),
     mutate: (change, options) => {
       const queued = store.mutate(change, options);
       onMutate();

@@ -15,7 +15,7 @@ import type {
   JsonValue,
   WorkspaceState,
 } from "../../shared/workspace-state.js";
-import type { WorkspaceStore } from "../store.js";
+import { committedBase, type WorkspaceStore } from "../store.js";
 import { type BrokerHooks, HOOK_UNAVAILABLE } from "./hooks.js";
 import { type MethodRoute, PLUGIN_METHODS, type PluginMethod, unsupportedMethodSentence } from "./plugin-methods.js";
 import { checkKey, encodeStateValue, readStateValue, writeStateValue } from "./plugin-storage.js";
@@ -56,10 +56,10 @@ interface CallContext {
  * user's grants on the current workspace record, checked again after every wait, and audited.
  */
 export class Broker {
-  readonly #store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">;
+  readonly #store: Pick<WorkspaceStore, "snapshot" | "read" | "mutate" | "audit">;
   #hooks: BrokerHooks;
 
-  constructor(store: Pick<WorkspaceStore, "snapshot" | "mutate" | "audit">, hooks: BrokerHooks = {}) {
+  constructor(store: Pick<WorkspaceStore, "snapshot" | "read" | "mutate" | "audit">, hooks: BrokerHooks = {}) {
     this.#store = store;
     this.#hooks = { ...hooks };
   }
@@ -70,7 +70,7 @@ export class Broker {
 
   /** Fails with a `PermissionError` unless the plugin may act in the task with the capability right now. */
   assert(pluginId: string, taskId?: string, capability?: Capability): void {
-    assertPermission(this.#store.snapshot, pluginId, taskId, capability);
+    this.#store.read((state) => assertPermission(state, pluginId, taskId, capability));
   }
 
   async audit(pluginId: string, taskId: string | undefined, action: string, outcome: AuditOutcome, detail: string) {
@@ -96,12 +96,13 @@ export class Broker {
   }
 
   async #serve(pluginId: string, taskId: string, method: string, args: unknown, signal?: AbortSignal) {
-    const state = this.#store.snapshot;
-    assertPermission(state, pluginId, taskId);
+    // Checked on the live record: a check reads every task, and a copy would copy each one it reads.
+    this.#store.read((live) => assertPermission(live, pluginId, taskId));
     if (!isRecord(args)) throw new Error(EXPECTED_ARGUMENT_OBJECT);
     const entry = PLUGIN_METHODS.get(method);
     if (entry === undefined) throw new PermissionError(unsupportedMethodSentence(method));
-    assertPermission(state, pluginId, taskId, entry.capability);
+    this.#store.read((live) => assertPermission(live, pluginId, taskId, entry.capability));
+    const state = this.#store.snapshot;
     const context: CallContext = { pluginId, taskId, workspaceId: state.id, args, signal };
     return await this.#route(state, context, method, entry);
   }
@@ -135,9 +136,10 @@ export class Broker {
     const { copy } = encodeStateValue(argument(call.args, "value"));
     await this.#store.mutate(
       (draft) => {
-        // Checked on the record being written, so no revocation can slip between the check and the write.
+        // Checked on the record being written (the draft is still its copy), so no revocation can slip between the
+        // check and the write.
         if (draft.id !== call.workspaceId) throw new Error(WORKSPACE_CHANGED);
-        assertPermission(draft, call.pluginId, call.taskId, "storage");
+        assertPermission(committedBase(draft) ?? draft, call.pluginId, call.taskId, "storage");
         writeStateValue(draft, call.pluginId, key, copy as JsonValue);
       },
       { audit: auditEvent(call.pluginId, call.taskId, "storage.set", "allowed", STATE_SAVED) },
@@ -199,9 +201,10 @@ export class Broker {
 
   /** The check after a wait: same workspace, and the plugin may still do this. */
   #recheck(call: CallContext, capability: Capability): void {
-    const state = this.#store.snapshot;
-    if (state.id !== call.workspaceId) throw new Error(WORKSPACE_CHANGED);
-    assertPermission(state, call.pluginId, call.taskId, capability);
+    this.#store.read((state) => {
+      if (state.id !== call.workspaceId) throw new Error(WORKSPACE_CHANGED);
+      assertPermission(state, call.pluginId, call.taskId, capability);
+    });
   }
 
   #hook<Name extends keyof typeof HOOK_UNAVAILABLE>(name: Name): NonNullable<BrokerHooks[Name]> {

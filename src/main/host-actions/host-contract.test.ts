@@ -54,6 +54,7 @@ const ARGUMENTS: Record<HostActionName, readonly unknown[]> = {
   restorePersonalInterface: [4_000, false],
   discardPluginDraft: [4_000],
   saveModel: [{ provider: "compatible", endpoint: "http://127.0.0.1:11434/v1", model: "local" }],
+  testModelConnection: [{ provider: "compatible", endpoint: "http://127.0.0.1:11434/v1", model: "local" }],
   chatgptStatus: [],
   chatgptLogin: [],
   claudeStatus: [],

@@ -133,7 +133,7 @@ async function readAnswer(body: ReadableStream<Uint8Array>, request: ModelReques
 }
 
 /** Gives up on a transport that ignores the signal, and lets go of whatever answer it still delivers. */
-function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<Response> {
+export function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<Response> {
   return new Promise((resolve, reject) => {
     const onAbort = (): void => {
       reject(abortReason(signal));
@@ -161,7 +161,7 @@ function readFailure(error: unknown, signal: AbortSignal): unknown {
 }
 
 /** Visible ASCII, blanks and Latin-1 letters only: what an HTTP header value may carry. */
-function isSendableHeaderValue(value: string): boolean {
+export function isSendableHeaderValue(value: string): boolean {
   for (let index = 0; index < value.length; index += 1) {
     const code = value.charCodeAt(index);
     if ((code < 32 && code !== 9) || code === 127 || code > 255) return false;

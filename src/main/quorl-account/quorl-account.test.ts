@@ -4,11 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningAccountServer, startAccountServer } from "../../../server/account/server.js";
+import { platformWords } from "../../shared/platform-words.js";
 import type { Sealing, SealingBackend } from "../platform/types.js";
 import { SESSION_EXPIRED, TOO_MANY_ATTEMPTS, UNREACHABLE } from "./account-request.js";
 import { type AccountStatus, QuorlAccount, type QuorlAccountOptions } from "./quorl-account.js";
 import { reply, type ScriptedServer, startScriptedServer } from "./scripted-server.test-support.js";
-import { SEALING_UNAVAILABLE } from "./sealed-session.js";
+
+const KEYRING_MISSING = platformWords("linux").sealingUnavailable;
 
 /** Reversible stand-in for the OS keyring; the real one has its own tests. */
 class FakeSealing implements Sealing {
@@ -188,11 +190,58 @@ describe("signing in", () => {
       const h = await harness();
       Object.assign(h.sealing, broken);
       await h.account.init();
-      expect(h.account.snapshot().error).toBe(SEALING_UNAVAILABLE);
-      await expect(h.account.requestCode(newEmail())).rejects.toThrow(SEALING_UNAVAILABLE);
-      await expect(h.account.signIn(newEmail(), "123456")).rejects.toThrow(SEALING_UNAVAILABLE);
+      expect(h.account.snapshot()).toMatchObject({ error: KEYRING_MISSING, sealingUnavailable: true });
+      await expect(h.account.requestCode(newEmail())).rejects.toThrow(KEYRING_MISSING);
+      await expect(h.account.signIn(newEmail(), "123456")).rejects.toThrow(KEYRING_MISSING);
       expect(h.paths).toEqual([]);
     }
+  });
+
+  it("names the missing service in the words of the system it runs on", async () => {
+    for (const [os, sentence] of [
+      ["linux", KEYRING_MISSING],
+      ["darwin", "System credential encryption is unavailable. Your Quorl session was not read or saved."],
+    ] as const) {
+      const h = await harness({ os });
+      h.sealing.isAvailable = false;
+      await h.account.init();
+      expect(h.account.snapshot().error).toBe(sentence);
+    }
+  });
+
+  it("opens the saved session once a keyring answers on a later status", async () => {
+    const h = await harness();
+    const email = newEmail();
+    await signIn(h.account, email);
+    const later = await harness({ sessionPath: h.sessionPath });
+    later.sealing.isAvailable = false;
+    await later.account.init();
+    expect(await later.account.status(true)).toMatchObject({ connected: false, sealingUnavailable: true });
+    expect(later.changes).toEqual([]);
+    expect(later.paths).toEqual([]);
+
+    later.sealing.isAvailable = true;
+    const [first, second] = await Promise.all([later.account.status(true), later.account.status(true)]);
+    for (const status of [first, second]) {
+      expect(status).toMatchObject({ connected: true, offline: false, user: { email } });
+      expect(status).not.toHaveProperty("sealingUnavailable");
+      expect(status).not.toHaveProperty("error");
+    }
+    // The two looks were one: no announcement shows the session half read.
+    expect(later.changes.length).toBeGreaterThan(0);
+    for (const change of later.changes) expect(change).toMatchObject({ connected: true, user: { email } });
+  });
+
+  it("reports a keyring lost after start on the next attempt, and takes the sentence back when it returns", async () => {
+    const h = await harness();
+    await h.account.init();
+    h.sealing.isAvailable = false;
+    await expect(h.account.requestCode(newEmail())).rejects.toThrow(KEYRING_MISSING);
+    expect(h.changes.at(-1)).toMatchObject({ sealingUnavailable: true, error: KEYRING_MISSING });
+    h.sealing.isAvailable = true;
+    const status = await h.account.status(true);
+    expect(status).toEqual({ required: true, connected: false, serverURL: server.origin, offline: false });
+    expect(h.changes.at(-1)).toEqual(status);
   });
 
   it("revokes the new session and saves nothing when the profile cannot be kept", async () => {
@@ -381,7 +430,7 @@ describe("signing out", () => {
     const status = await down.signOut();
     expect(status).toMatchObject({
       connected: false,
-      error: "Signed out on this Mac. The server could not confirm session revocation.",
+      error: "Signed out on this computer. The server could not confirm session revocation.",
     });
     expect(await exists(h.sessionPath)).toBe(false);
   });

@@ -1,4 +1,5 @@
 import type { AccountStatus } from "../../shared/host-contract/host-records.js";
+import { type PlatformWords, platformOfNode, platformWords } from "../../shared/platform-words.js";
 import { isRecord } from "../../shared/record-check.js";
 import { sameRegistrySource } from "../../shared/registry-address.js";
 import type { Sealing } from "../platform/types.js";
@@ -19,7 +20,6 @@ import {
   deleteSealedSession,
   isSealingRefused,
   readSealedSession,
-  SEALING_UNAVAILABLE,
   UNREADABLE_SESSION,
   writeSealedSession,
 } from "./sealed-session.js";
@@ -55,7 +55,6 @@ const VERIFY_INTERVAL_MS = 60_000;
 const EMAIL_FORM = /^\S+@\S+\.\S+$/;
 const CODE_FORM = /^[0-9]{6}$/;
 const ACCOUNT_CHANGED = "The Quorl account changed. Try again.";
-const REVOCATION_UNCONFIRMED = "Signed out on this Mac. The server could not confirm session revocation.";
 const SESSION_NOT_REMOVED = "Signed out, but the saved Quorl session could not be removed.";
 const SESSION_NOT_SAVED = "Could not save your Quorl session.";
 
@@ -69,6 +68,7 @@ export class QuorlAccount {
   private readonly now: () => number;
   private readonly requestTimeoutMs: number | undefined;
   private readonly os: NodeJS.Platform;
+  private readonly words: PlatformWords;
 
   private session: AccountSession | null = null;
   private generationCounter = 0;
@@ -77,6 +77,10 @@ export class QuorlAccount {
   private lastError = "";
   private offline = false;
   private initialised = false;
+  private hasLoaded = false;
+  /** What the last look at the encryption service found. */
+  private isSealingMissing = false;
+  private pendingSealingLook: Promise<boolean> | null = null;
 
   constructor(options: QuorlAccountOptions) {
     this.serverURL = accountServerOrigin(options.serverAddress);
@@ -88,6 +92,7 @@ export class QuorlAccount {
     this.now = options.now ?? Date.now;
     this.requestTimeoutMs = options.requestTimeoutMs;
     this.os = options.os ?? process.platform;
+    this.words = platformWords(platformOfNode(this.os));
   }
 
   /** Changes at every sign-in and sign-out; work begun under an older value cannot save its result. */
@@ -98,24 +103,8 @@ export class QuorlAccount {
   async init(): Promise<void> {
     if (this.initialised) return;
     this.initialised = true;
-    if (await this.sealingRefused()) {
-      this.lastError = SEALING_UNAVAILABLE;
-      return;
-    }
-    try {
-      const stored = await readSealedSession(this.sessionPath, this.sealing);
-      if (stored === null) return;
-      if (typeof stored !== "object" || Array.isArray(stored)) throw new Error(UNREADABLE_SESSION);
-      // A session issued by another account server is not ours to use or to report.
-      if ((stored as { serverURL?: unknown }).serverURL !== this.serverURL) return;
-      const token = assertSessionToken((stored as { token?: unknown }).token);
-      const profile = validateAccountProfile(stored, this.now());
-      this.session = { token, ...profile };
-      this.verified = 0;
-    } catch (error) {
-      this.session = null;
-      this.lastError = messageOf(error, UNREADABLE_SESSION);
-    }
+    if (!(await this.sealingRefused())) await this.loadSession();
+    this.hasLoaded = true;
   }
 
   isAuthenticated(): boolean {
@@ -140,10 +129,13 @@ export class QuorlAccount {
       ...(session ? publicProfile(session) : {}),
       offline: this.offline,
       ...(this.lastError !== "" ? { error: this.lastError } : {}),
+      ...(this.isSealingMissing ? { sealingUnavailable: true } : {}),
     };
   }
 
   async status(refresh = false): Promise<AccountStatus> {
+    // The shell's "Check again" and its periodic refresh both come here.
+    if (this.isSealingMissing) await this.sealingRefused();
     if (this.session !== null && !this.isAuthenticated()) {
       await this.signOut().catch(() => {});
       this.lastError = SESSION_EXPIRED;
@@ -173,7 +165,7 @@ export class QuorlAccount {
 
   async requestCode(email: unknown): Promise<{ sent: true }> {
     // No code is sent when the session it leads to could not be stored.
-    if (await this.sealingRefused()) throw new Error(SEALING_UNAVAILABLE);
+    if (await this.sealingRefused()) throw new Error(this.words.sealingUnavailable);
     if (typeof email !== "string" || email.length > 254 || !EMAIL_FORM.test(email.trim())) {
       throw new Error("Enter your email address.");
     }
@@ -185,7 +177,7 @@ export class QuorlAccount {
   }
 
   async signIn(email: unknown, code: unknown): Promise<AccountStatus> {
-    if (await this.sealingRefused()) throw new Error(SEALING_UNAVAILABLE);
+    if (await this.sealingRefused()) throw new Error(this.words.sealingUnavailable);
     if (typeof email !== "string" || email.length > 254 || typeof code !== "string" || !CODE_FORM.test(code)) {
       throw new Error("Enter your email and six-digit code.");
     }
@@ -225,7 +217,7 @@ export class QuorlAccount {
       try {
         await this.callServer({ path: "/api/auth/sign-out", token: previous.token, body: {} });
       } catch {
-        this.lastError = REVOCATION_UNCONFIRMED;
+        this.lastError = this.words.revocationUnconfirmed;
       }
     }
     this.notify();
@@ -292,7 +284,7 @@ export class QuorlAccount {
   private saveSession(session: AccountSession, generation: number): Promise<void> {
     return this.enqueue(async () => {
       if (this.generationCounter !== generation) throw new Error(ACCOUNT_CHANGED);
-      if (await this.sealingRefused()) throw new Error(SEALING_UNAVAILABLE);
+      if (await this.sealingRefused()) throw new Error(this.words.sealingUnavailable);
       try {
         await writeSealedSession(this.sessionPath, this.sealing, session, this.serverURL);
       } catch {
@@ -317,8 +309,49 @@ export class QuorlAccount {
     return result;
   }
 
+  /** Looks at the encryption service again; concurrent looks share one. */
   private sealingRefused(): Promise<boolean> {
-    return isSealingRefused(this.sealing, this.os);
+    this.pendingSealingLook ??= (async () => {
+      const isMissing = await isSealingRefused(this.sealing, this.os);
+      if (isMissing !== this.isSealingMissing) await this.sealingChanged(isMissing);
+      return isMissing;
+    })().finally(() => {
+      this.pendingSealingLook = null;
+    });
+    return this.pendingSealingLook;
+  }
+
+  /**
+   * The status carries a missing service and its sentence together, and the shell disables sign-in by them. A keyring
+   * started or unlocked after Quorl opened gives access to the session that could not be read before.
+   */
+  private async sealingChanged(isMissing: boolean): Promise<void> {
+    this.isSealingMissing = isMissing;
+    if (isMissing) {
+      this.lastError = this.words.sealingUnavailable;
+    } else {
+      if (this.lastError === this.words.sealingUnavailable) this.lastError = "";
+      if (this.session === null) await this.loadSession();
+    }
+    if (this.hasLoaded) this.notify();
+  }
+
+  /** Reads the sealed session file; a missing file is not an error, anything else is kept as the last error. */
+  private async loadSession(): Promise<void> {
+    try {
+      const stored = await readSealedSession(this.sessionPath, this.sealing);
+      if (stored === null) return;
+      if (typeof stored !== "object" || Array.isArray(stored)) throw new Error(UNREADABLE_SESSION);
+      // A session issued by another account server is not ours to use or to report.
+      if ((stored as { serverURL?: unknown }).serverURL !== this.serverURL) return;
+      const token = assertSessionToken((stored as { token?: unknown }).token);
+      const profile = validateAccountProfile(stored, this.now());
+      this.session = { token, ...profile };
+      this.verified = 0;
+    } catch (error) {
+      this.session = null;
+      this.lastError = messageOf(error, UNREADABLE_SESSION);
+    }
   }
 
   private notify(): void {

@@ -4,8 +4,6 @@ import { PRIVATE_FILE_MODE, writeFileAtomic } from "../platform/atomic-file.js";
 import type { Sealing } from "../platform/types.js";
 import type { AccountSession } from "./account-profile.js";
 
-export const SEALING_UNAVAILABLE =
-  "System credential encryption is unavailable. Your Quorl session was not read or saved.";
 export const UNREADABLE_SESSION = "Could not read your Quorl session.";
 export const SESSION_NESTED_TOO_DEEPLY = nestedTooDeeply("Your saved Quorl session");
 

@@ -1,3 +1,4 @@
+import { CLOSED_WHILE_WRITING, STOPPED_BY_YOU } from "../../shared/run-endings.js";
 import { RUN_CHANNEL } from "../../shared/run-event.js";
 import { agentActions } from "../agent/agent-actions.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
@@ -86,7 +87,10 @@ export function makeServices(core: CoreServices): HostServices {
     (event) => core.send(RUN_CHANNEL, event),
     models,
   );
-  lifetimes.process.addStopper("agent runs", () => agent.cancelAll());
+  // The process scope is closed only by the shutdown; a lost account disposes it and keeps its own reason.
+  lifetimes.process.addStopper("agent runs", () =>
+    agent.cancelAll(lifetimes.process.isClosed ? CLOSED_WHILE_WRITING : STOPPED_BY_YOU),
+  );
   lifetimes.onPluginWorkStopped("agent runs", (_workspaceId, pluginId) => agent.cancelApp(pluginId));
   const services: HostServices = {
     ...core,
@@ -131,6 +135,12 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     pendingPluginInstall: () => null,
     saveModel: (input) =>
       saveModel({ store, keys: services.apiKeys, stopModelWork: () => services.agent.cancelAll() }, input),
+    // Loaded on first use, like the adapter whose HTTP client it shares.
+    testModelConnection: async (input) =>
+      (await import("../model/test-connection.js")).testModelConnection(
+        { savedSettings: () => store.read((state) => state.model), savedKey: () => services.apiKeys.getCredential() },
+        input,
+      ),
     ...pluginInstallActions(
       new PluginInstaller({
         store,

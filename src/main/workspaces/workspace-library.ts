@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { WorkspaceListing } from "../../shared/host-contract/host-records.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
@@ -135,7 +135,7 @@ export class WorkspaceLibrary {
   async #load(catalog: WorkspaceCatalog, workspaceId: string): Promise<Store> {
     const filePath = this.#stateFilePath(catalog, workspaceId);
     // A catalogue entry whose file is gone must fail as missing; the store would otherwise start it afresh.
-    await readFile(filePath);
+    await stat(filePath);
     const store = this.#openStore(filePath, createInitialWorkspace());
     await store.init();
     if (store.snapshot.id !== workspaceId) throw new Error(WORKSPACE_IDENTITY_MISMATCH);

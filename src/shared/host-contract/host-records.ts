@@ -25,6 +25,8 @@ export interface AccountStatus {
   personalRegistryURL?: string;
   offline: boolean;
   error?: string;
+  /** Present while no session can be sealed (no system keyring); sign-in cannot start then, and `error` says why. */
+  sealingUnavailable?: true;
 }
 
 export interface WorkspaceListing {

@@ -27,7 +27,8 @@ export function ActivityPage() {
           copy="Plugin actions, permission changes, and tool outcomes will appear here as you work."
         />
       ) : (
-        <ol className="activity-list">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls below the heading and must be reachable by keyboard
+        <ol className="activity-list" tabIndex={0} aria-labelledby="activity-heading">
           {entries.map((entry) => (
             <li key={entry.id} className="activity-row">
               {entry.outcome === "allowed" ? (

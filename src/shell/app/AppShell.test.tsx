@@ -121,12 +121,18 @@ describe("state sync with the host", () => {
     await waitFor(() => expect(screen.getAllByText("First draft, done.")).toHaveLength(1));
   });
 
+  // Each failure is shown once: in the chat when it is on screen (the task's error comes with the copy), else here.
+  const offline = { taskId: "chat-1", messageId: "m", type: "error", text: "The model is offline." };
   it.each([
     ["without a message id", { taskId: "other", type: "error", text: "Four responses are already running." }, true],
-    ["for the active task", { taskId: "chat-1", messageId: "m", type: "error", text: "The model is offline." }, true],
+    ["for the active task with its chat on screen", offline, false],
+    ["for the active task from the settings page", offline, true, "Model settings"],
     ["for another task with a message id", { taskId: "other", messageId: "m", type: "error", text: "Quiet." }, false],
-  ])("shows a run error %s in the error toast only when it should", async (_case, event, isShown) => {
+    ["that is a stop", { taskId: "chat-1", messageId: "m", type: "error", text: "Stopped by you." }, false],
+    ["that is a stop, from the settings page", { ...offline, text: "Stopped by you." }, false, "Model settings"],
+  ])("shows a run error %s in the error toast only when it should", async (_case, event, isShown, away?: string) => {
     const fake = await renderShell(chatWorkspace());
+    if (away) fireEvent.click(screen.getByRole("button", { name: away }));
     act(() => fake.emit("onRun", event));
     expect(screen.queryByRole("alert") !== null).toBe(isShown);
     if (isShown) expect(screen.getByRole("alert").textContent).toContain(event.text);
@@ -210,6 +216,54 @@ describe("sending a prompt", () => {
     fireEvent.keyDown(composer, { key: "Enter" });
     await act(async () => finishCreate());
     await waitFor(() => expect(fake.callsOf("run")).toEqual([["new", "Plan the weir survey"]]));
+  });
+
+  it("keeps a draft sent with no model chosen, and has it back in the chat the user returns to", async () => {
+    const noModel = { endpoint: "", model: "", hasKey: false, localOnly: true, requireZdr: false };
+    const fake = await renderShell(makeWorkspace({ model: noModel }));
+    fake.handlers.createTask = () =>
+      fake.commit((state) => {
+        state.tasks.push(makeTask({ id: "new", messages: [] }));
+        state.activeTaskId = "new";
+      });
+    fireEvent.change(screen.getByRole("textbox", { name: "Ask Quorl" }), { target: { value: "Summarise the weir" } });
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Ask Quorl" }), { key: "Enter" });
+    // The send leads to Settings instead; the chat that had no task yet is made when the user comes back.
+    await screen.findByRole("heading", { name: "Settings" });
+    fireEvent.click(
+      within(screen.getByRole("complementary", { name: "Workspace sidebar" })).getAllByRole("button", {
+        name: /New chat/,
+      })[0] as HTMLElement,
+    );
+    await waitFor(() => expect(fake.callsOf("createTask")).toHaveLength(1));
+    await waitFor(() =>
+      expect((screen.getByRole("textbox", { name: "Ask Quorl" }) as HTMLTextAreaElement).value).toBe(
+        "Summarise the weir",
+      ),
+    );
+    expect(fake.callsOf("run")).toEqual([]);
+  });
+
+  it("keeps each task's draft while the user looks at another task", async () => {
+    const tasks = [makeTask({ id: "a", title: "Budget" }), makeTask({ id: "b", title: "Survey" })];
+    const fake = await renderShell(makeWorkspace({ tasks, activeTaskId: "a" }));
+    fake.handlers.activateTask = (taskId) =>
+      fake.commit((state) => {
+        state.activeTaskId = taskId as string;
+      });
+    const composer = () => screen.getByRole("textbox", { name: "Ask Quorl" }) as HTMLTextAreaElement;
+    const open = async (title: string) => {
+      fireEvent.click(screen.getByRole("button", { name: title }));
+      await screen.findByRole("heading", { name: title });
+    };
+    fireEvent.change(composer(), { target: { value: "Half a budget question" } });
+    await open("Survey");
+    expect(composer().value).toBe("");
+    fireEvent.change(composer(), { target: { value: "A survey note" } });
+    await open("Budget");
+    expect(composer().value).toBe("Half a budget question");
+    await open("Survey");
+    expect(composer().value).toBe("A survey note");
   });
 
   it("refuses a pasted prompt over the limit without cutting it", async () => {

@@ -80,9 +80,9 @@ function ShellLayout() {
         <TopBar />
         {state.pendingInstall ? <InstallBanner install={state.pendingInstall} /> : null}
         {derived.workspaceApprovals.length > 0 ? (
-          <div className="workspace-approvals">
+          <section className="workspace-approvals" aria-label="Workspace requests">
             <ApprovalCards requests={derived.workspaceApprovals} />
-          </div>
+          </section>
         ) : null}
         <main className="page-host" id="main">
           <CurrentPage />

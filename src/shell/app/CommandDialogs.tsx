@@ -3,7 +3,7 @@ import { useRef } from "react";
 import { EmptyState } from "../ui/EmptyState.js";
 import { IconButton } from "../ui/IconButton.js";
 import { PluginIcon } from "../ui/PluginIcon.js";
-import { useFocusTrap } from "../ui/use-focus-trap.js";
+import { closeOnBackdropPress, useFocusTrap } from "../ui/use-focus-trap.js";
 import { useShellContext } from "./shell-context.js";
 
 /** The new-task and find-a-task dialogs; both read the same query field. */
@@ -21,11 +21,7 @@ function CommandDialog({ kind }: { kind: "new" | "find" }) {
   const label = kind === "new" ? "New task" : "Find a task";
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the dialog closes it; Escape and Close do the same from the keyboard
-    <div
-      className="dialog-backdrop"
-      role="presentation"
-      onMouseDown={(event) => event.target === event.currentTarget && operations.closeDialogs()}
-    >
+    <div className="dialog-backdrop" role="presentation" onMouseDown={closeOnBackdropPress(operations.closeDialogs)}>
       <div ref={dialogRef} className="command-dialog" role="dialog" aria-modal="true" aria-label={label}>
         <div className="command-dialog__field">
           <Search size={16} aria-hidden="true" />

@@ -17,7 +17,10 @@ export function Root({ bridge, isPreview }: { bridge: QuorlBridge | undefined; i
   if (!isPreview) return shell;
   return (
     <div className="preview-frame">
-      <p className="preview-banner">Preview · sample data</p>
+      {/* A landmark of its own, so that nothing on the page stands outside one. */}
+      <section className="preview-banner" aria-label="Preview mode">
+        <p>Preview · sample data</p>
+      </section>
       <div className="preview-frame__shell">{shell}</div>
     </div>
   );

@@ -3,6 +3,7 @@ import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import { WorkspacePicker } from "../regions/WorkspacePicker.js";
 import type { ShellPage } from "../state/shell-state.js";
 import { IconButton } from "../ui/IconButton.js";
+import { shellWords } from "../ui/shell-words.js";
 import { useShellContext } from "./shell-context.js";
 import { TaskList } from "./TaskList.js";
 
@@ -32,10 +33,15 @@ export function Sidebar({ isCollapsed }: { isCollapsed: boolean }) {
           {isCollapsed ? (
             <>
               <hr className="rail__divider" />
-              <RailButton label="New chat" tooltip="New chat (⌘ N)" icon={<Plus size={18} />} onClick={newChat} />
+              <RailButton
+                label="New chat"
+                tooltip={`New chat (${shellWords.newChatKey})`}
+                icon={<Plus size={18} />}
+                onClick={newChat}
+              />
               <RailButton
                 label="Find a task"
-                tooltip="Find a task (⌘ K)"
+                tooltip={`Find a task (${shellWords.findTaskKey})`}
                 icon={<Search size={18} />}
                 onClick={operations.toggleFind}
               />
@@ -53,7 +59,11 @@ export function Sidebar({ isCollapsed }: { isCollapsed: boolean }) {
           <div className="sidebar__content">
             <div className="sidebar__heading">
               <WorkspacePicker />
-              <IconButton label="Find a task" tooltip="Find a task (⌘ K)" onClick={operations.toggleFind}>
+              <IconButton
+                label="Find a task"
+                tooltip={`Find a task (${shellWords.findTaskKey})`}
+                onClick={operations.toggleFind}
+              >
                 <Search size={16} aria-hidden="true" />
               </IconButton>
             </div>
@@ -61,7 +71,7 @@ export function Sidebar({ isCollapsed }: { isCollapsed: boolean }) {
               <Plus size={16} aria-hidden="true" />
               <span>New chat</span>
               <span className="key-hint" aria-hidden="true">
-                ⌘ N
+                {shellWords.newChatKey}
               </span>
             </button>
             <button

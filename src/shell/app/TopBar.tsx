@@ -11,6 +11,7 @@ export function TopBar() {
     state.page === "work"
       ? (derived.shownManifest?.name ?? (derived.activeTask ? "Unavailable plugin" : "Get started"))
       : PAGE_TITLES[state.page];
+  const workspaceName = state.workspace?.name.trim() || "Workspace";
   const unseen = derived.unseenApprovals;
   const firstUnseen = unseen[0];
   const canToggleAssistant =
@@ -28,7 +29,10 @@ export function TopBar() {
         )}
       </IconButton>
       <nav className="breadcrumbs" aria-label="Breadcrumbs">
-        <span>Workspace</span>
+        {/* The workspace's own name says where the user is; the generic word stands in only for a blank one. */}
+        <span className="breadcrumbs__workspace" title={workspaceName}>
+          {workspaceName}
+        </span>
         <ChevronRight size={14} aria-hidden="true" />
         <span className="breadcrumbs__current" aria-current="page">
           {pageTitle}

@@ -8,7 +8,6 @@ import {
 } from "../../shared/shell-workspace.js";
 import { errorSentence } from "../host/error-sentence.js";
 import type { HostClient } from "../host/host-client.js";
-import type { RunEvent } from "../host/host-types.js";
 import {
   createShellDeriver,
   type DerivedShell,
@@ -17,9 +16,10 @@ import {
   recentOrder,
   suggestedIntentView,
 } from "../state/derive.js";
-import { foldRunEvents, settleFinishedRuns } from "../state/live-runs.js";
+import { LiveRunStore } from "../state/live-run-store.js";
 import { PromptDraft } from "../state/prompt-draft.js";
 import { createRunBatcher } from "../state/run-batcher.js";
+import { runErrorToShow, runErrorView } from "../state/run-errors.js";
 import {
   INITIAL_SHELL_STATE,
   type PluginsTab,
@@ -59,12 +59,15 @@ export interface ShellController {
   operations: ShellOperations;
   /** The composer's text (shared by the chat view and the assistant panel), read and set apart from `state`. */
   prompt: PromptDraft;
+  /** The replies streaming now, read apart from `state` so that a delta draws only what shows it. */
+  liveRuns: LiveRunStore;
 }
 
 /** The shell's state and the rules that keep it in step with the host. */
 export function useShell(client: HostClient): ShellController {
   const [state, setState] = useState<ShellState>(INITIAL_SHELL_STATE);
   const [prompt] = useState(() => new PromptDraft());
+  const [liveRuns] = useState(() => new LiveRunStore());
   const [deriver] = useState(createShellDeriver);
   // Operations read the latest state without being rebuilt on every change.
   const stateRef = useRef(state);
@@ -98,11 +101,14 @@ export function useShell(client: HostClient): ShellController {
       onCopy: (workspace, previous) => {
         // Another workspace starts the page state afresh, whoever switched it.
         const isSwitch = previous !== undefined && previous.id !== workspace.id;
-        if (isSwitch) prompt.set("");
-        update((current) => {
-          const liveRuns = settleFinishedRuns(isSwitch ? {} : current.liveRuns, workspace);
-          return { ...(isSwitch ? WORKSPACE_SWITCH_RESET : {}), workspace, loadError: "", liveRuns };
-        });
+        if (isSwitch) {
+          prompt.clearAll();
+          liveRuns.clear();
+        } else {
+          liveRuns.settle(workspace);
+        }
+        prompt.show(shownTaskId(workspace));
+        update({ ...(isSwitch ? WORKSPACE_SWITCH_RESET : {}), workspace, loadError: "" });
       },
       onReadFailure: (failure) => {
         if (sync.copy) reportError(failure);
@@ -110,8 +116,15 @@ export function useShell(client: HostClient): ShellController {
       },
     });
     syncRef.current = sync;
-    // A stream of deltas costs one state change per frame; the whole batch is folded at once.
-    const runBatcher = createRunBatcher((events) => update((current) => foldRunBatch(current, events)));
+    // A stream of deltas costs one change of the live runs per frame; the whole batch is folded at once.
+    const runBatcher = createRunBatcher((events) => {
+      const copy = sync.copy;
+      liveRuns.fold(events, copy);
+      const errorText = runErrorToShow(events, () =>
+        copy ? runErrorView(copy, stateRef.current) : { shownTaskId: undefined, isChatInView: false },
+      );
+      if (errorText !== undefined) update({ errorText });
+    });
     const removers = [
       client.onChange((change: WorkspaceChange | undefined) => sync.receive(change)),
       client.onRun((event) => runBatcher.push(event)),
@@ -155,7 +168,7 @@ export function useShell(client: HostClient): ShellController {
       sync.dispose();
       if (syncRef.current === sync) syncRef.current = undefined;
     };
-  }, [client, prompt, reportError, update]);
+  }, [client, prompt, liveRuns, reportError, update]);
 
   // The success toast clears itself a fixed time after its text was last set.
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -210,13 +223,21 @@ export function useShell(client: HostClient): ShellController {
 
     const startTask = async (pluginId: string, taskId?: string) => {
       if (taskId) return activateTask(taskId);
+      const fromTaskId = prompt.taskId;
       const draftBefore = prompt.read();
       const creation = (async () => {
         try {
           await settle(await client.createTask(pluginId));
           update({ page: "work", isNewTaskOpen: false });
-          // The old task's draft goes; text typed while the new task was being made is the new task's.
-          if (prompt.read() === draftBefore) prompt.set("");
+          // The old task keeps its draft for when the user comes back; text typed while the new task was being made
+          // is the new task's. (A draft typed before any task existed has moved to the new task already.)
+          if (fromTaskId !== undefined && prompt.taskId !== fromTaskId) {
+            const typed = prompt.draftOf(fromTaskId);
+            if (typed !== draftBefore) {
+              prompt.keepDraft(fromTaskId, draftBefore);
+              if (prompt.read() === "") prompt.set(typed);
+            }
+          }
         } catch (failure) {
           reportError(failure);
         }
@@ -245,8 +266,9 @@ export function useShell(client: HostClient): ShellController {
         const taskId =
           derived.activeTask?.id ?? (await settle(await client.createTask(plugin.manifest.id))).activeTaskId;
         await client.run(taskId, text);
-        // Text typed while the run was starting stays; surrounding blanks do not make it different text.
-        if (prompt.read().trim() === text) prompt.set("");
+        // Text typed while the run was starting stays; surrounding blanks do not make it different text. The sent
+        // draft is the task's, also when the user has gone to another task meanwhile.
+        if (prompt.draftOf(taskId).trim() === text) prompt.keepDraft(taskId, "");
       } catch (failure) {
         reportError(failure);
       }
@@ -282,7 +304,10 @@ export function useShell(client: HostClient): ShellController {
   }, [client, prompt, reportError, showToast, update]);
 
   const derived = state.workspace ? deriver(state.workspace, state) : undefined;
-  return useMemo(() => ({ state, derived, operations, prompt }), [state, derived, operations, prompt]);
+  return useMemo(
+    () => ({ state, derived, operations, prompt, liveRuns }),
+    [state, derived, operations, prompt, liveRuns],
+  );
 }
 
 /** What another workspace starts afresh: nothing of the page state of the last one carries over. */
@@ -299,21 +324,5 @@ const WORKSPACE_SWITCH_RESET: Partial<ShellState> = {
   creatorBrief: "",
   errorText: "",
 };
-
-/** One frame's run events, folded into the live runs in one state change. */
-function foldRunBatch(current: ShellState, events: readonly RunEvent[]): Partial<ShellState> {
-  const folded = foldRunEvents(current.liveRuns, events);
-  // The copy may already hold the final text when the end of the reply is announced.
-  const liveRuns = current.workspace ? settleFinishedRuns(folded, current.workspace) : folded;
-  const patch: Partial<ShellState> = { liveRuns };
-  const activeTaskId = current.workspace ? shownTaskId(current.workspace) : undefined;
-  for (const event of events) {
-    // A refusal before the run started has no message; a failure of the shown task is the user's to see.
-    if (event.type === "error" && (!event.messageId || event.taskId === activeTaskId)) {
-      patch.errorText = errorSentence(event.text);
-    }
-  }
-  return patch;
-}
 
 export const NEW_CHAT_PLUGIN_ID = DEFAULT_CHAT_ID;

@@ -139,6 +139,11 @@ export class HostClient {
     return this.#request("saveModel", input);
   }
 
+  /** Tries the typed settings without saving them. */
+  testModelConnection(input: HostActionParameters<"testModelConnection">[0]) {
+    return this.#request("testModelConnection", input);
+  }
+
   setGrant(pluginId: string, capability: string, isGranted: boolean) {
     return this.#request("setGrant", pluginId, capability, isGranted);
   }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { platformWords } from "../../shared/platform-words.js";
 import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
 import { FakeBridge, makeWorkspace } from "../testing/fake-bridge.js";
@@ -19,6 +20,8 @@ const SIGNED_IN = {
   expiresAt: "2030-01-01T00:00:00.000Z",
 };
 const EXPIRED = { ...SIGNED_OUT, error: "Your Quorl session expired. Sign in again." };
+const KEYRING_MISSING = platformWords("linux").sealingUnavailable;
+const NO_KEYRING = { ...SIGNED_OUT, error: KEYRING_MISSING, sealingUnavailable: true };
 
 function failWith(sentence: string) {
   return () => {
@@ -101,7 +104,8 @@ describe("signing in", () => {
     await screen.findByRole("region", { name: "Sign in to Quorl" });
     expect(document.activeElement).toBe(emailField());
     expect(emailField()).toMatchObject({ type: "email", maxLength: 254, required: true, autocomplete: "email" });
-    expect(screen.getByText("Your workspaces stay on this Mac.")).toBeTruthy();
+    // jsdom's navigator names no system: the words of a computer that is not a Mac.
+    expect(screen.getByText("Your workspaces stay on this computer.")).toBeTruthy();
 
     fake.handlers.requestQuorlCode = failWith("Enter your email address.");
     fireEvent.change(emailField(), { target: { value: "Ada@Example" } });
@@ -180,6 +184,21 @@ describe("signing in", () => {
     expect(fake.callsOf("requestQuorlCode")).toHaveLength(2);
   });
 
+  it("focuses each stage's field when the stage begins, wherever the focus was", async () => {
+    const fake = renderGate();
+    fake.handlers.requestQuorlCode = () => ({ sent: true });
+    await screen.findByRole("heading", { name: "Sign in to Quorl" });
+    fireEvent.change(emailField(), { target: { value: "ada@example.com" } });
+    // A pointer press leaves the focus on the button, which the request disables.
+    button("Send sign-in code").focus();
+    fireEvent.click(button("Send sign-in code"));
+    await screen.findByRole("heading", { name: "Check your email" });
+    await waitFor(() => expect(document.activeElement).toBe(codeField()));
+    button("Change email").focus();
+    fireEvent.click(button("Change email"));
+    await waitFor(() => expect(document.activeElement).toBe(emailField()));
+  });
+
   it("changes the e-mail address, clearing the code, the error and the countdown", async () => {
     const fake = renderGate();
     await reachCodeStage(fake);
@@ -196,6 +215,71 @@ describe("signing in", () => {
     await screen.findByRole("heading", { name: "Check your email" });
     expect(codeField().value).toBe("");
     expect(fake.callsOf("requestQuorlCode")).toHaveLength(2);
+  });
+});
+
+describe("without a system keyring", () => {
+  it("says what is missing before the form, disables it, and lets the user in once a check finds a keyring", async () => {
+    const fake = renderGate(NO_KEYRING);
+    const gate = await screen.findByRole("region", { name: "Sign in to Quorl" });
+    const note = within(gate).getByRole("alert");
+    expect(note.textContent).toBe(KEYRING_MISSING);
+    // Once, above the form: not again as the error under it.
+    expect(within(gate).getAllByText(KEYRING_MISSING)).toHaveLength(1);
+    expect(note.compareDocumentPosition(emailField()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(emailField().disabled).toBe(true);
+    expect(button("Send sign-in code").disabled).toBe(true);
+    expect(document.activeElement).toBe(button("Check again"));
+    fireEvent.submit(emailField());
+    expect(fake.callsOf("requestQuorlCode")).toEqual([]);
+
+    const answer = deferred<unknown>();
+    fake.handlers.quorlAccountStatus = () => answer.promise;
+    fireEvent.click(button("Check again"));
+    await waitFor(() => expect(button("Check again").disabled).toBe(true));
+    await act(async () => answer.resolve(SIGNED_OUT));
+    await waitFor(() => expect(emailField().disabled).toBe(false));
+    expect(document.activeElement).toBe(emailField());
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Check again" })).toBeNull();
+    expect(fake.callsOf("quorlAccountStatus")).toEqual([[true], [true]]);
+  });
+
+  it("keeps the screen when the check still finds none, and shows a failed check below the form", async () => {
+    const fake = renderGate(NO_KEYRING);
+    await screen.findByRole("button", { name: "Check again" });
+    fireEvent.click(button("Check again"));
+    await waitFor(() => expect(fake.callsOf("quorlAccountStatus")).toHaveLength(2));
+    await waitFor(() => expect(button("Check again").disabled).toBe(false));
+    expect(emailField().disabled).toBe(true);
+    fake.handlers.quorlAccountStatus = failWith("Could not reach the Quorl host.");
+    fireEvent.click(button("Check again"));
+    await screen.findByText("Could not reach the Quorl host.");
+    expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual([
+      KEYRING_MISSING,
+      "Could not reach the Quorl host.",
+    ]);
+  });
+
+  it("leaves the keyring alone between checks: the minute's refresh waits for a keyring", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fake = renderGate(NO_KEYRING);
+    await screen.findByRole("button", { name: "Check again" });
+    await act(async () => vi.advanceTimersByTime(ACCOUNT_REFRESH_MS * 2));
+    expect(fake.callsOf("quorlAccountStatus")).toHaveLength(1);
+    act(() => fake.emit("onAccount", SIGNED_OUT));
+    await act(async () => vi.advanceTimersByTime(ACCOUNT_REFRESH_MS));
+    expect(fake.callsOf("quorlAccountStatus")).toHaveLength(2);
+  });
+
+  it("disables the code stage too when the keyring goes away there", async () => {
+    const fake = renderGate();
+    await reachCodeStage(fake);
+    act(() => fake.emit("onAccount", NO_KEYRING));
+    await screen.findByRole("button", { name: "Check again" });
+    expect(codeField().disabled).toBe(true);
+    expect(button(/Resend/).disabled).toBe(true);
+    expect(document.activeElement).toBe(button("Check again"));
   });
 });
 
@@ -242,7 +326,7 @@ describe("the account section in settings", () => {
       "ada@example.com",
       "Publisher: ada-labs",
       "Offline. Local work is available until your saved session expires.",
-      "Your local work stays on this Mac. Running tools stop when you sign out.",
+      "Your local work stays on this computer. Running tools stop when you sign out.",
     ]) {
       expect(within(section).getByText(text)).toBeTruthy();
     }
@@ -250,7 +334,7 @@ describe("the account section in settings", () => {
 
   it.each([
     [
-      "an account without a name shows its e-mail in bold",
+      "an account without a name shows its e-mail once, in bold",
       { ...SIGNED_IN, user: { id: "u", name: "", email: "e@x.io" } },
       true,
     ],
@@ -260,7 +344,10 @@ describe("the account section in settings", () => {
     await screen.findByRole("region", { name: "Settings" });
     const section = screen.queryByRole("region", { name: "Quorl account" });
     expect(section !== null).toBe(hasSection);
-    if (section) expect(section.querySelector("strong")?.textContent).toBe("e@x.io");
+    if (section) {
+      expect(section.querySelector("strong")?.textContent).toBe("e@x.io");
+      expect(within(section).getAllByText("e@x.io")).toHaveLength(1);
+    }
     expect(screen.queryByText("Publisher:", { exact: false })).toBeNull();
   });
 

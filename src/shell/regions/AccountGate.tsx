@@ -19,8 +19,10 @@ export function AccountGate({ client, children }: { client: HostClient; children
   const isLive = useRef(true);
   // Counts the statuses taken; an answer is dropped when a newer status (an event, a sign-in) came while it was asked.
   const statusCount = useRef(0);
+  const isSealingMissing = useRef(false);
   const setStatus = useCallback((next: AccountStatus) => {
     statusCount.current += 1;
+    isSealingMissing.current = next.sealingUnavailable === true;
     setLatestStatus(next);
   }, []);
   const askStatus = useCallback(async () => {
@@ -41,9 +43,11 @@ export function AccountGate({ client, children }: { client: HostClient; children
     isLive.current = true;
     const removeListener = client.onAccount(setStatus);
     void readStatus();
-    // A failed periodic refresh changes nothing: the host reports an unreachable server as offline instead.
+    // A failed periodic refresh changes nothing: the host reports an unreachable server as offline instead. Without a
+    // keyring there is no session to refresh, and each look at a locked keyring may raise its unlock prompt again, so
+    // only "Check again" looks then.
     const timer = setInterval(() => {
-      askStatus().catch(() => undefined);
+      if (!isSealingMissing.current) askStatus().catch(() => undefined);
     }, ACCOUNT_REFRESH_MS);
     return () => {
       isLive.current = false;
@@ -59,7 +63,7 @@ export function AccountGate({ client, children }: { client: HostClient; children
 
   if (!value) return <OpeningScreen errorText={startError} onRetry={() => void readStatus()} />;
   if (value.status.required && !value.status.connected) {
-    return <SignInScreen client={client} status={value.status} onSignedIn={setStatus} />;
+    return <SignInScreen client={client} status={value.status} onSignedIn={setStatus} onCheckAgain={askStatus} />;
   }
   return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
 }

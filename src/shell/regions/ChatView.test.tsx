@@ -243,7 +243,7 @@ describe("the conversation", () => {
     expect(items[0]?.textContent).toBe("Is **this** bold?");
     expect(items[1]?.textContent).toBe('Tool result{"documents":["essay.md"]}');
     expect(items[2]?.querySelector("strong")?.textContent).toBe("this");
-    expect(items[2]?.textContent).toBe("QuorlYes, this is the essay (https://example.com/essay).");
+    expect(items[2]?.textContent).toBe("QuorlYes, this is the essay (https://example.com/essay).Copy");
   });
 
   it("streams a reply whose message is not in the copy yet as a placeholder with its status", async () => {
@@ -281,14 +281,14 @@ describe("the conversation", () => {
     await runEvent(fake, { messageId: "a2", type: "delta", text: "Local data" });
     await runEvent(fake, { messageId: "a2", type: "done", text: "Local data stays yours." });
     const reply = () => messageItems().at(-1) as HTMLElement;
-    expect(reply().textContent).toBe("QuorlLocal data stays yours.");
+    expect(reply().textContent).toBe("QuorlLocal data stays yours.Copy");
     expect(reply().getAttribute("aria-busy")).toBeNull();
     // A copy read before the final save still holds the older text; the reply must not fall back to it.
     act(() => {
       fake.commit();
     });
     await act(async () => {});
-    expect(reply().textContent).toBe("QuorlLocal data stays yours.");
+    expect(reply().textContent).toBe("QuorlLocal data stays yours.Copy");
   });
 
   it("after a failure offers Try again, which fills and focuses the composer without sending", async () => {

@@ -1,14 +1,18 @@
 import { CircleAlert, FolderGit2, RotateCcw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import { replyEndingOf } from "../../shared/run-endings.js";
 import { useShellContext } from "../app/shell-context.js";
 import { NO_MESSAGES } from "../state/derive.js";
+import { runKeysOf } from "../state/live-runs.js";
+import { useSelected } from "../state/observable-value.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
 import { ChatComposerTools } from "./chat/ChatComposerTools.js";
 import { ModelNote } from "./chat/ModelNote.js";
 import { TaskHeading } from "./chat/TaskHeading.js";
 import { useFollowingOutput } from "./chat/use-following-output.js";
+import { useReplyEndings } from "./chat/use-reply-endings.js";
 import { useRepositoryConnection } from "./chat/use-repository.js";
 import { MessageList } from "./MessageList.js";
 import "./chat/chat.css";
@@ -19,7 +23,8 @@ export function ChatView() {
   const { state, derived, operations } = shell;
   const task = derived?.activeTask;
   const plugin = derived?.activePlugin;
-  const runs = derived?.taskRuns ?? [];
+  const taskId = task?.id;
+  const hasRuns = useSelected(shell.liveRuns, (runs) => taskId !== undefined && runKeysOf(runs, taskId).length > 0);
   const approvals = derived?.taskApprovals ?? [];
   const composerRef = useRef<HTMLTextAreaElement>(null);
   const [isSending, setSending] = useState(false);
@@ -33,8 +38,8 @@ export function ChatView() {
   );
   const setStickToBottom = useCallback((stickToBottom: boolean) => operations.update({ stickToBottom }), [operations]);
   const following = useFollowingOutput(task?.id ?? "", state.stickToBottom, setStickToBottom);
+  const endings = useReplyEndings(task, state.workspace?.audit);
 
-  const taskId = task?.id;
   const shownTaskId = useRef(taskId);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new task, not a new copy of it, starts afresh
   useEffect(() => {
@@ -46,7 +51,7 @@ export function ChatView() {
   }, [taskId]);
 
   if (!derived || !state.workspace) return null;
-  const isEmpty = (task?.messageCount ?? 0) === 0 && runs.length === 0 && approvals.length === 0;
+  const isEmpty = (task?.messageCount ?? 0) === 0 && !hasRuns && approvals.length === 0;
   const isModelConfigured = state.workspace.model.model !== "";
   const isModelAccessGranted = derived.pluginGrants.includes("models.invoke");
   const intents = plugin?.manifest.intents ?? [];
@@ -95,9 +100,17 @@ export function ChatView() {
           ) : null}
           <div className="chat-view__scroll" ref={following.scrollRef} onScroll={following.onScroll}>
             <div className="chat-view__column" ref={following.contentRef}>
-              <MessageList messages={task?.messages ?? NO_MESSAGES} runs={runs} />
+              {task ? (
+                <MessageList
+                  messages={task.messages ?? NO_MESSAGES}
+                  taskId={task.id}
+                  liveRuns={shell.liveRuns}
+                  endings={endings}
+                />
+              ) : null}
               <ApprovalCards requests={approvals} />
-              {task?.error ? (
+              {/* A reply that was stopped says so itself; only a failure is shown here. */}
+              {task?.error && replyEndingOf(task.error) === undefined ? (
                 <div className="chat-view__failure">
                   <p className="chat-view__failure-text">
                     <CircleAlert size={15} aria-hidden="true" />

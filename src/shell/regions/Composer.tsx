@@ -1,8 +1,8 @@
 import { Send, Square } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, type Ref, useId } from "react";
 import { useShellContext } from "../app/shell-context.js";
-import { useDraft } from "../state/prompt-draft.js";
-import { IconButton } from "../ui/IconButton.js";
+import { writingCountOf } from "../state/live-runs.js";
+import { useSelected } from "../state/observable-value.js";
 import { isOverLimit, overLimitNotice } from "../ui/text-limit.js";
 
 export const PROMPT_LIMIT = 20_000;
@@ -34,11 +34,13 @@ export function Composer({
   isHeld = false,
   fieldRef,
 }: ComposerProps) {
-  const { derived, client, operations, prompt: draft } = useShellContext();
+  const { derived, client, operations, prompt: draft, liveRuns } = useShellContext();
   const noticeId = useId();
-  const prompt = useDraft(draft, wholeText);
+  const prompt = useSelected(draft, wholeText);
   const isTooLong = isOverLimit(prompt, PROMPT_LIMIT);
-  const taskRunCount = derived?.taskRuns.filter((run) => !run.isFinished).length ?? 0;
+  const task = derived?.activeTask;
+  const taskId = task?.id;
+  const taskRunCount = useSelected(liveRuns, (runs) => (taskId ? writingCountOf(runs, taskId) : 0));
   const isSendDisabled = prompt.trim() === "" || taskRunCount >= LIVE_RUN_LIMIT || isHeld;
   const submit = () => {
     if (isSendDisabled) return;
@@ -56,7 +58,6 @@ export function Composer({
       submit();
     }
   };
-  const task = derived?.activeTask;
   return (
     <div className="composer">
       <textarea
@@ -80,9 +81,17 @@ export function Composer({
         {tools}
         <span className="composer__spacer" />
         {derived?.isRunning && task ? (
-          <IconButton label="Stop execution" onClick={() => void client.cancel(task.id).catch(operations.reportError)}>
-            <Square size={16} aria-hidden="true" />
-          </IconButton>
+          // Named in words as well as by its glyph: a square alone does not say "stop" to everyone.
+          <button
+            type="button"
+            className="button composer__stop"
+            aria-label="Stop execution"
+            title="Stop execution"
+            onClick={() => void client.cancel(task.id).catch(operations.reportError)}
+          >
+            <Square size={14} aria-hidden="true" />
+            Stop
+          </button>
         ) : null}
         <button
           type="button"

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TaskMessage } from "../../shared/workspace-state.js";
+import { LiveRunStore } from "../state/live-run-store.js";
 import type { LiveRun } from "../state/live-runs.js";
 import { MessageList } from "./MessageList.js";
 
@@ -31,31 +32,59 @@ function run(text: string, overrides: Partial<LiveRun> = {}): LiveRun {
   return { taskId: "t1", messageId: "live", text, status: "Writing", ...overrides };
 }
 
+function storeOf(...runs: LiveRun[]): LiveRunStore {
+  const store = new LiveRunStore();
+  store.set(Object.fromEntries(runs.map((entry) => [entry.messageId, entry])));
+  return store;
+}
+
+function list(messages: readonly TaskMessage[], liveRuns: LiveRunStore) {
+  return <MessageList messages={messages} taskId="t1" liveRuns={liveRuns} />;
+}
+
 describe("drawing only what changed", () => {
-  it("redraws only the growing reply on a delta", () => {
-    const view = render(<MessageList messages={MESSAGES} runs={[run("Both")]} />);
-    expect(drawnBodies).toEqual(["The first argues for local data.", "The second answers it.", "Both"]);
+  it("redraws only the growing reply on a delta, also when the reply's message is in the list", () => {
+    const messages: TaskMessage[] = [...MESSAGES, { id: "held", role: "assistant", text: "Saved part", at: AT }];
+    const store = storeOf(run("Both"), run("Saved part", { messageId: "held" }));
+    render(list(messages, store));
+    expect(drawnBodies).toEqual(["The first argues for local data.", "The second answers it.", "Saved part", "Both"]);
 
     drawnBodies.length = 0;
-    view.rerender(<MessageList messages={MESSAGES} runs={[run("Both agree")]} />);
-    expect(drawnBodies).toEqual(["Both agree"]);
+    act(() => store.set({ ...store.read(), live: run("Both agree") }));
+    act(() => store.set({ ...store.read(), held: run("Saved part and more", { messageId: "held" }) }));
+    expect(drawnBodies).toEqual(["Both agree", "Saved part and more"]);
 
-    // A run recreated with the same text and status draws nothing, nor does a new list of the same runs.
+    // A run recreated with the same text and status draws nothing, nor does a run of another task.
     drawnBodies.length = 0;
-    const same = run("Both agree");
-    view.rerender(<MessageList messages={MESSAGES} runs={[same]} />);
-    view.rerender(<MessageList messages={MESSAGES} runs={[same]} />);
+    act(() => store.set({ ...store.read(), live: run("Both agree") }));
+    act(() => store.set({ ...store.read(), elsewhere: run("Not here", { taskId: "t2", messageId: "elsewhere" }) }));
     expect(drawnBodies).toEqual([]);
+    expect(screen.getAllByRole("listitem")).toHaveLength(5);
   });
 
   it("redraws a message only when its own record changed", () => {
-    const view = render(<MessageList messages={MESSAGES} runs={[]} />);
+    const store = storeOf();
+    const view = render(list(MESSAGES, store));
     drawnBodies.length = 0;
     const edited = MESSAGES.map((message) =>
       message.id === "a2" ? { ...message, text: "The second agrees." } : message,
     );
-    view.rerender(<MessageList messages={edited} runs={[]} />);
+    view.rerender(list(edited, store));
     expect(drawnBodies).toEqual(["The second agrees."]);
+  });
+
+  it("keeps the placeholder's entry, not a new one, when the copy brings the settled reply's message", () => {
+    const store = storeOf(run("Final.", { isFinished: true }));
+    const view = render(list(MESSAGES, store));
+    const placeholder = screen.getAllByRole("listitem").at(-1);
+    const settled = [...MESSAGES, { id: "live", role: "assistant" as const, text: "Final.", at: AT }];
+    act(() => {
+      view.rerender(list(settled, store));
+      store.clear();
+    });
+    const entry = screen.getAllByRole("listitem").at(-1);
+    expect(entry).toBe(placeholder);
+    expect(entry?.textContent).toBe("QuorlFinal.Copy");
   });
 });
 
@@ -63,10 +92,10 @@ describe("entries", () => {
   it("shows a placeholder with the status line for a reply the copy does not hold yet, and skips empty replies", () => {
     const messages: TaskMessage[] = [...MESSAGES, { id: "empty", role: "assistant", text: "", at: AT }];
     render(
-      <MessageList
-        messages={messages}
-        runs={[run("So far", { status: "Reading sources" }), run("", { messageId: "gone", isFinished: true })]}
-      />,
+      list(
+        messages,
+        storeOf(run("So far", { status: "Reading sources" }), run("", { messageId: "gone", isFinished: true })),
+      ),
     );
     expect(screen.getAllByRole("listitem")).toHaveLength(4);
     const placeholder = screen.getAllByRole("listitem").at(-1);
@@ -76,9 +105,9 @@ describe("entries", () => {
 
   it("draws a finished reply's final text, even over newer stored text, and labels it as Quorl", () => {
     const messages: TaskMessage[] = [{ id: "live", role: "assistant", text: "Stored, older", at: AT }];
-    render(<MessageList messages={messages} runs={[run("Final.", { isFinished: true })]} />);
+    render(list(messages, storeOf(run("Final.", { isFinished: true }))));
     const entry = screen.getByRole("listitem");
-    expect(entry.textContent).toBe("QuorlFinal.");
+    expect(entry.textContent).toBe("QuorlFinal.Copy");
     expect(entry.hasAttribute("aria-busy")).toBe(false);
   });
 });

@@ -1,64 +1,101 @@
-import { CircleCheck, Loader, Sparkles } from "lucide-react";
+import { CircleCheck, CircleStop, Loader, Power, Sparkles } from "lucide-react";
 import { memo } from "react";
+import { CLOSED_WHILE_WRITING, type ReplyEnding } from "../../shared/run-endings.js";
 import type { TaskMessage } from "../../shared/workspace-state.js";
-import type { LiveRun } from "../state/live-runs.js";
+import type { LiveRunStore } from "../state/live-run-store.js";
+import { type LiveRuns, runKeysOf, runOf } from "../state/live-runs.js";
+import { hasSameItems, ObservableValue, useSelected } from "../state/observable-value.js";
+import { CopyButton } from "../ui/CopyButton.js";
 import { MarkdownBody, type OpenSource } from "./chat/MarkdownBody.js";
+import { NO_ENDINGS, type ReplyEndings } from "./chat/reply-endings.js";
 
 export interface MessageListProps {
   messages: readonly TaskMessage[];
-  runs: readonly LiveRun[];
+  taskId: string;
+  liveRuns: LiveRunStore;
   /** Given where web links open as sources (beside a task view); without it links read as text and address. */
   onOpenSource?: OpenSource | undefined;
+  /** How the replies that did not finish ended (`replyEndings`). */
+  endings?: ReplyEndings;
 }
 
 /**
- * The task's messages, then a placeholder for each reply whose message the workspace copy does not hold yet. Drawn
- * again only when the messages, the runs or the handler change (a typed key in the composer draws nothing here), and
- * then each row only when its own message or run changed.
+ * The task's messages, then a placeholder for each reply whose message the workspace copy does not hold yet. The list
+ * is drawn again only when its messages or handler change or a run starts or ends; a delta draws the one entry that
+ * grows, which listens to its own run.
  */
-export const MessageList = memo(function MessageList({ messages, runs, onOpenSource }: MessageListProps) {
-  const runOf = new Map(runs.map((run) => [run.messageId, run]));
-  const rows = messages.map((message) => rowOf(message.id, message, runOf.get(message.id), onOpenSource));
-  if (runs.length > 0) {
+export const MessageList = memo(function MessageList({
+  messages,
+  taskId,
+  liveRuns,
+  onOpenSource,
+  endings = NO_ENDINGS,
+}: MessageListProps) {
+  const runKeys = useSelected(liveRuns, (runs) => runKeysOf(runs, taskId), hasSameItems);
+  const live = new Set(runKeys);
+  const rowOf = (key: string, message: TaskMessage | undefined) => (
+    <MessageRow
+      key={key}
+      runKey={key}
+      taskId={taskId}
+      message={message}
+      liveRuns={live.has(key) ? liveRuns : NO_LIVE_RUNS}
+      onOpenSource={onOpenSource}
+      ending={endings.get(key)}
+    />
+  );
+  const rows = messages.map((message) => rowOf(message.id, message));
+  if (runKeys.length > 0) {
     const known = new Set(messages.map((message) => message.id));
-    for (const run of runs) {
-      if (!known.has(run.messageId)) rows.push(rowOf(run.messageId, undefined, run, onOpenSource));
-    }
+    for (const key of runKeys) if (!known.has(key)) rows.push(rowOf(key, undefined));
   }
   return <ol className="message-list">{rows}</ol>;
-}, isSameList);
+});
 
-function rowOf(id: string, message: TaskMessage | undefined, run: LiveRun | undefined, onOpenSource?: OpenSource) {
-  if ((message?.text ?? "") === "" && (!run || (run.isFinished && run.text === ""))) return null;
+/** What an entry without a run listens to: nothing ever changes it. */
+const NO_LIVE_RUNS = new ObservableValue<LiveRuns>(Object.freeze({}));
+
+interface MessageRowProps {
+  runKey: string;
+  taskId: string;
+  /** Absent for the placeholder of a reply whose message the copy does not hold yet. */
+  message: TaskMessage | undefined;
+  liveRuns: ObservableValue<LiveRuns>;
+  onOpenSource: OpenSource | undefined;
+  ending: ReplyEnding | undefined;
+}
+
+const MessageRow = memo(function MessageRow({
+  runKey,
+  taskId,
+  message,
+  liveRuns,
+  onOpenSource,
+  ending,
+}: MessageRowProps) {
+  const run = useSelected(liveRuns, (runs) => runOf(runs, taskId, runKey));
+  // A reply stopped before it wrote anything still says that it was stopped.
+  const isBlank = (message?.text ?? "") === "" && (!run || (run.isFinished && run.text === ""));
+  if (isBlank && (ending === undefined || run !== undefined)) return null;
   return (
     <MessageEntry
-      key={id}
       message={message}
       runText={run?.text}
       runStatus={run?.status}
       isRunFinished={run?.isFinished === true}
       onOpenSource={onOpenSource}
+      ending={run && !run.isFinished ? undefined : ending}
     />
   );
-}
-
-/** The shell derives a new list of runs on every change; the runs themselves keep their objects until they change. */
-function isSameList(before: MessageListProps, after: MessageListProps): boolean {
-  return (
-    before.messages === after.messages &&
-    before.onOpenSource === after.onOpenSource &&
-    before.runs.length === after.runs.length &&
-    before.runs.every((run, index) => run === after.runs[index])
-  );
-}
+});
 
 interface MessageEntryProps {
-  /** Absent for the placeholder of a reply whose message the copy does not hold yet. */
   message: TaskMessage | undefined;
   runText: string | undefined;
   runStatus: string | undefined;
   isRunFinished: boolean;
   onOpenSource: OpenSource | undefined;
+  ending: ReplyEnding | undefined;
 }
 
 // Plain values beside the message, so a row is drawn again only when its own text or state changed.
@@ -68,6 +105,7 @@ const MessageEntry = memo(function MessageEntry({
   runStatus,
   isRunFinished,
   onOpenSource,
+  ending,
 }: MessageEntryProps) {
   if (message?.role === "user") {
     return (
@@ -89,6 +127,7 @@ const MessageEntry = memo(function MessageEntry({
   }
   const isWriting = runText !== undefined && !isRunFinished;
   const storedText = message?.text ?? "";
+  const shownText = isRunFinished ? (runText ?? "") : runText || storedText;
   return (
     <li className="message message--assistant" aria-busy={isWriting || undefined}>
       <p className="message__label">
@@ -100,7 +139,23 @@ const MessageEntry = memo(function MessageEntry({
         {isWriting ? runStatus : "Quorl"}
       </p>
       {/* A finished reply's final text wins even when empty; a running one shows the stored text until text streams. */}
-      <MarkdownBody text={isRunFinished ? (runText ?? "") : runText || storedText} onOpenSource={onOpenSource} />
+      <MarkdownBody text={shownText} onOpenSource={onOpenSource} />
+      {isWriting || (shownText === "" && ending === undefined) ? null : (
+        <div className="message__footer">
+          {shownText === "" ? null : <CopyButton text={shownText} label="Copy reply" />}
+          {ending ? <EndingMarker ending={ending} /> : null}
+        </div>
+      )}
     </li>
   );
 });
+
+/** A quiet word under a reply that did not finish: no failure, so no alert and no warning sign. */
+function EndingMarker({ ending }: { ending: ReplyEnding }) {
+  return (
+    <p className="message__ending">
+      {ending === "stopped" ? <CircleStop size={13} aria-hidden="true" /> : <Power size={13} aria-hidden="true" />}
+      {ending === "stopped" ? "Stopped" : CLOSED_WHILE_WRITING}
+    </p>
+  );
+}

@@ -1,9 +1,10 @@
-import { ArrowRight, Loader } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { ArrowRight, KeyRound, Loader } from "lucide-react";
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { errorSentence } from "../host/error-sentence.js";
 import type { HostClient } from "../host/host-client.js";
 import type { AccountStatus } from "../host/host-types.js";
 import { BrandMark } from "../ui/BrandMark.js";
+import { shellWords } from "../ui/shell-words.js";
 
 export const RESEND_WAIT_SECONDS = 60;
 const EMAIL_LIMIT = 254;
@@ -14,16 +15,24 @@ interface SignInProps {
   /** The latest status; its error is shown when the form has none of its own. */
   status: AccountStatus;
   onSignedIn(status: AccountStatus): void;
+  /** Asks the host for the status again; used while no keyring lets a session be kept. */
+  onCheckAgain(): Promise<void>;
 }
 
 /** E-mail address, then the six-digit code sent to it. Its state lives only while it is shown. */
-export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
+export function SignInScreen({ client, status, onSignedIn, onCheckAgain }: SignInProps) {
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
   const [isCodeStage, setCodeStage] = useState(false);
   const [isBusy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState("");
   const [resendSeconds, setResendSeconds] = useState(0);
+  const [isChecking, setChecking] = useState(false);
+  const isSealingMissing = status.sealingUnavailable === true;
+  const emailRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const checkAgainRef = useRef<HTMLButtonElement>(null);
+  const keyringNoteId = useId();
   // Guards against a second press landing before React has drawn the busy state.
   const busyRef = useRef(false);
   const isMounted = useRef(true);
@@ -33,6 +42,13 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
       isMounted.current = false;
     };
   }, []);
+
+  // Each stage's field takes the focus when the stage begins: the button that led there is gone or disabled by then,
+  // and typing must not go nowhere. Without a keyring the field is disabled, so "Check again" takes it.
+  useEffect(() => {
+    const target = isSealingMissing ? checkAgainRef : isCodeStage ? codeRef : emailRef;
+    target.current?.focus();
+  }, [isCodeStage, isSealingMissing]);
 
   const isCountingDown = resendSeconds > 0;
   useEffect(() => {
@@ -56,7 +72,7 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
   };
 
   const requestCode = async () => {
-    if (busyRef.current || resendSeconds > 0) return;
+    if (busyRef.current || isSealingMissing || resendSeconds > 0) return;
     await runBusy(async () => {
       await client.requestQuorlCode(email);
       if (!isMounted.current) return;
@@ -66,7 +82,7 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
   };
 
   const verify = async () => {
-    if (busyRef.current || code.length !== CODE_LENGTH) return;
+    if (busyRef.current || isSealingMissing || code.length !== CODE_LENGTH) return;
     await runBusy(async () => {
       // A connected answer replaces this screen with the app shell at once.
       onSignedIn(await client.signInQuorl(email, code));
@@ -78,6 +94,19 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
     void (isCodeStage ? verify() : requestCode());
   };
 
+  const checkAgain = async () => {
+    if (isChecking) return;
+    setChecking(true);
+    setErrorText("");
+    try {
+      await onCheckAgain();
+    } catch (failure) {
+      if (isMounted.current) setErrorText(errorSentence(failure));
+    } finally {
+      if (isMounted.current) setChecking(false);
+    }
+  };
+
   const changeEmail = () => {
     setCodeStage(false);
     setCode("");
@@ -85,7 +114,8 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
     setResendSeconds(0);
   };
 
-  const shownError = errorText || status.error || "";
+  // The missing keyring's sentence stands above the form; it is not repeated below it.
+  const shownError = errorText || (isSealingMissing ? "" : status.error) || "";
   return (
     <main className="account-screen">
       <section className="sign-in" aria-label="Sign in to Quorl">
@@ -96,14 +126,32 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
             ? `Enter the six-digit code sent to ${email}.`
             : "One account for Quorl and your plugin publications."}
         </p>
+        {isSealingMissing ? (
+          <div className="sign-in__keyring">
+            <KeyRound size={16} aria-hidden="true" className="sign-in__keyring-icon" />
+            <p id={keyringNoteId} role="alert">
+              {status.error || shellWords.sealingUnavailable}
+            </p>
+            <button
+              ref={checkAgainRef}
+              type="button"
+              className="button"
+              aria-describedby={keyringNoteId}
+              disabled={isChecking}
+              onClick={() => void checkAgain()}
+            >
+              {isChecking ? <Loader size={14} className="spin" aria-hidden="true" /> : null}
+              Check again
+            </button>
+          </div>
+        ) : null}
         {/* The host holds the address and code rules; its sentences are the ones shown. */}
         <form className="sign-in__form" onSubmit={submit} noValidate>
           {isCodeStage ? (
             <label className="sign-in__field">
               <span>Verification code</span>
               <input
-                // biome-ignore lint/a11y/noAutofocus: the code is the only thing to do on this screen
-                autoFocus
+                ref={codeRef}
                 name="code"
                 type="text"
                 inputMode="numeric"
@@ -111,6 +159,7 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
                 maxLength={CODE_LENGTH}
                 pattern="[0-9]{6}"
                 required
+                disabled={isSealingMissing}
                 value={code}
                 onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, ""))}
               />
@@ -119,13 +168,13 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
             <label className="sign-in__field">
               <span>Email address</span>
               <input
-                // biome-ignore lint/a11y/noAutofocus: the address is the only thing to do on this screen
-                autoFocus
+                ref={emailRef}
                 name="email"
                 type="email"
                 autoComplete="email"
                 maxLength={EMAIL_LIMIT}
                 required
+                disabled={isSealingMissing}
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
               />
@@ -134,7 +183,7 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
           <button
             type="submit"
             className="button button--primary sign-in__submit"
-            disabled={isBusy || (isCodeStage && code.length !== CODE_LENGTH)}
+            disabled={isBusy || isSealingMissing || (isCodeStage && code.length !== CODE_LENGTH)}
           >
             {isBusy ? <Loader size={14} className="spin" aria-hidden="true" /> : null}
             {isCodeStage ? "Verify and continue" : "Send sign-in code"}
@@ -145,7 +194,7 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
               <button
                 type="button"
                 className="button button--text"
-                disabled={isBusy || resendSeconds > 0}
+                disabled={isBusy || isSealingMissing || resendSeconds > 0}
                 onClick={() => void requestCode()}
               >
                 {resendSeconds > 0 ? `Resend in ${resendSeconds}s` : "Resend code"}
@@ -157,7 +206,7 @@ export function SignInScreen({ client, status, onSignedIn }: SignInProps) {
           ) : null}
         </form>
         <p className="sign-in__small-print">
-          {isCodeStage ? "Codes expire after 5 minutes." : "Your workspaces stay on this Mac."}
+          {isCodeStage ? "Codes expire after 5 minutes." : shellWords.workspacesStayHere}
         </p>
         {shownError ? (
           <p className="sign-in__error" role="alert">

@@ -84,16 +84,14 @@ describe("derived shell values", () => {
 describe("deriving on every change", () => {
   const tasks = [makeTask({ id: "a", title: "Budget" }), makeTask({ id: "b", title: "Survey" })];
   const first = makeShellWorkspace({ tasks, activeTaskId: "a" });
-  const run = { taskId: "a", messageId: "m1", text: "Partly", status: "Writing" };
-  const liveRuns = { m1: run };
   const [budget, survey] = tasks as [Task, Task];
 
   it("answers what deriving afresh answers after each kind of change, recomputing only what read it", () => {
     const derive = createShellDeriver();
     const steps: [string, ShellWorkspace, ShellState][] = [
       ["start", first, INITIAL_SHELL_STATE],
-      ["a streamed delta", first, { ...INITIAL_SHELL_STATE, liveRuns }],
-      ["a query", first, { ...INITIAL_SHELL_STATE, liveRuns, taskQuery: "surv" }],
+      ["an opened panel", first, { ...INITIAL_SHELL_STATE, isBrowserOpen: true }],
+      ["a query", first, { ...INITIAL_SHELL_STATE, isBrowserOpen: true, taskQuery: "surv" }],
       ["another active task", { ...first, activeTaskId: "b" }, { ...INITIAL_SHELL_STATE, taskQuery: "surv" }],
       [
         "a renamed task",
@@ -105,11 +103,8 @@ describe("deriving on every change", () => {
     for (const [step, workspace, ui] of steps) {
       const derived = derive(workspace, ui);
       expect(derived, step).toEqual(deriveShell(workspace, ui));
-      if (previous && step === "a streamed delta") {
-        expect(derived.recentOrder, step).toBe(previous.recentOrder);
-        expect(derived.taskRuns, step).toEqual([run]);
-      }
-      if (previous && step === "a query") expect(derived.taskRuns, step).toBe(previous.taskRuns);
+      if (previous && step === "an opened panel") expect(derived.recentOrder, step).toBe(previous.recentOrder);
+      if (previous && step === "a query") expect(derived.activeTask, step).toBe(previous.activeTask);
       previous = derived;
     }
   });

@@ -3,7 +3,6 @@ import type { PluginManifest, PluginView } from "../../shared/manifest.js";
 import { type ShellTask, type ShellWorkspace, shownTaskId } from "../../shared/shell-workspace.js";
 import type { InstalledPlugin, TaskMessage } from "../../shared/workspace-state.js";
 import type { ApprovalRequest } from "../host/host-types.js";
-import type { LiveRun, LiveRuns } from "./live-runs.js";
 import type { ShellState } from "./shell-state.js";
 
 export const RECENT_LIMIT = 7;
@@ -20,7 +19,6 @@ export interface DerivedShell {
   activeView: PluginView | undefined;
   archivedManifest: PluginManifest | undefined;
   shownManifest: PluginManifest | undefined;
-  taskRuns: LiveRun[];
   taskApprovals: ApprovalRequest[];
   /** Requests of the workspace that name no task; drawn under the top bar on every page. */
   workspaceApprovals: ApprovalRequest[];
@@ -60,10 +58,6 @@ export function activeTaskOf(workspace: ShellWorkspace): ShellTask | undefined {
 
 export function installedPlugin(workspace: ShellWorkspace, pluginId: string): InstalledPlugin | undefined {
   return workspace.apps.find((plugin) => plugin.manifest.id === pluginId);
-}
-
-export function runsOf(liveRuns: LiveRuns, taskId: string): LiveRun[] {
-  return Object.values(liveRuns).filter((run) => run.taskId === taskId);
 }
 
 type TaskLists = Pick<DerivedShell, "visibleTasks" | "recentOrder" | "recentShown" | "findResults">;
@@ -133,18 +127,13 @@ function approvalParts(
   };
 }
 
-function taskRunsOf(liveRuns: LiveRuns, activeTaskId: string | undefined): LiveRun[] {
-  return activeTaskId ? runsOf(liveRuns, activeTaskId) : [];
-}
-
 interface DerivingParts {
   taskLists: typeof taskLists;
   activeParts: typeof activeParts;
   approvalParts: typeof approvalParts;
-  taskRunsOf: typeof taskRunsOf;
 }
 
-const FRESH_PARTS: DerivingParts = { taskLists, activeParts, approvalParts, taskRunsOf };
+const FRESH_PARTS: DerivingParts = { taskLists, activeParts, approvalParts };
 
 function derive(parts: DerivingParts, workspace: ShellWorkspace, ui: ShellState): DerivedShell {
   const active = parts.activeParts(workspace);
@@ -155,7 +144,6 @@ function derive(parts: DerivingParts, workspace: ShellWorkspace, ui: ShellState)
     ...active,
     ...parts.approvalParts(ui.approvals, workspace.id, activeTaskId, areTaskCardsShown),
     ...parts.taskLists(workspace.tasks, ui.taskQuery, ui.showAllRecent),
-    taskRuns: parts.taskRunsOf(ui.liveRuns, activeTaskId),
   };
 }
 
@@ -165,14 +153,13 @@ export function deriveShell(workspace: ShellWorkspace, ui: ShellState): DerivedS
 
 /**
  * `deriveShell` for a shell that derives on every change: each part is computed again only when what it reads
- * changed (a typed key or a streamed delta sorts no task), and an unchanged result keeps its object.
+ * changed (opening a panel sorts no task), and an unchanged result keeps its object.
  */
 export function createShellDeriver(): (workspace: ShellWorkspace, ui: ShellState) => DerivedShell {
   const parts: DerivingParts = {
     taskLists: lastResultOf(taskLists),
     activeParts: lastResultOf(activeParts),
     approvalParts: lastResultOf(approvalParts),
-    taskRunsOf: lastResultOf(taskRunsOf),
   };
   let last: DerivedShell | undefined;
   return (workspace, ui) => {

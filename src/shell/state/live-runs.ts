@@ -97,3 +97,23 @@ export function settleFinishedRuns(runs: LiveRuns, workspace: CopyWithConversati
   }
   return settled ?? runs;
 }
+
+/** The keys of a task's live runs, in the order they started; a reply that grows keeps the list as it was. */
+export function runKeysOf(runs: LiveRuns, taskId: string): string[] {
+  return Object.values(runs)
+    .filter((run) => run.taskId === taskId)
+    .map((run) => run.messageId);
+}
+
+/** The replies still being written in a task; a finished one waiting for its copy no longer counts. */
+export function writingCountOf(runs: LiveRuns, taskId: string): number {
+  let count = 0;
+  for (const run of Object.values(runs)) if (run.taskId === taskId && !run.isFinished) count += 1;
+  return count;
+}
+
+/** The live run drawn in a task's entry of the given key, if any. */
+export function runOf(runs: LiveRuns, taskId: string, key: string): LiveRun | undefined {
+  const run = runs[key];
+  return run?.taskId === taskId ? run : undefined;
+}

@@ -1,6 +1,5 @@
 import type { ShellWorkspace } from "../../shared/shell-workspace.js";
 import type { ApprovalRequest, PendingInstall } from "../host/host-types.js";
-import type { LiveRuns } from "./live-runs.js";
 
 export type ShellPage = "work" | "apps" | "activity" | "settings";
 export type PluginsTab = "installed" | "registry" | "create" | "share";
@@ -33,7 +32,6 @@ export interface ShellState {
   errorText: string;
   toastText: string;
   approvals: ApprovalRequest[];
-  liveRuns: LiveRuns;
   suggestedViewId: string | undefined;
   isTitleEditing: boolean;
   titleDraft: string;
@@ -59,7 +57,6 @@ export const INITIAL_SHELL_STATE: ShellState = {
   errorText: "",
   toastText: "",
   approvals: [],
-  liveRuns: {},
   suggestedViewId: undefined,
   isTitleEditing: false,
   titleDraft: "",

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect } from "react";
+import { type MouseEvent, type RefObject, useEffect } from "react";
 
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex="0"]';
@@ -37,4 +37,16 @@ export function useFocusTrap(containerRef: RefObject<HTMLElement | null>, isOpen
       if (previous?.isConnected) previous.focus();
     };
   }, [containerRef, isOpen]);
+}
+
+/**
+ * The mouse-down handler of a dialog's backdrop: a press on the backdrop itself closes the dialog. The press's own
+ * default is cancelled, because it would move the focus to the page body just after the trap has given it back.
+ */
+export function closeOnBackdropPress(close: () => void): (event: MouseEvent<HTMLElement>) => void {
+  return (event) => {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    close();
+  };
 }

@@ -163,8 +163,13 @@ describe("the chat, end to end in the real app", () => {
     expect((await activeTask()).status).toBe("running");
 
     await stop.click();
-    await failure().getByText("Stopped by you.").waitFor();
+    // A stop is no failure: the stopped reply says so quietly, under its partial text.
+    await assistantMessages()
+      .filter({ hasText: PARTIAL })
+      .locator(".message__ending", { hasText: "Stopped" })
+      .waitFor();
     await stop.waitFor({ state: "detached" });
+    await expect(failure().count()).resolves.toBe(0);
     const task = await activeTask();
     expect(task).toMatchObject({ status: "cancelled", error: "Stopped by you." });
     expect(task.messages.filter((message) => message.role === "assistant").map((message) => message.text)).toEqual([

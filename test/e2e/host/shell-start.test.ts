@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOST_ACTION_NAMES, HOST_EVENTS } from "../../../src/shared/host-actions.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 
 describe("the shell in the real app", () => {
@@ -37,7 +38,9 @@ describe("the shell in the real app", () => {
         isFrozen: Object.isFrozen(bridge),
       };
     });
-    expect(facade).toEqual({ methods: 73, events: 10, isFrozen: true });
+    // One method per action and one per event, nothing more.
+    const events = Object.keys(HOST_EVENTS).length;
+    expect(facade).toEqual({ methods: HOST_ACTION_NAMES.length + events, events, isFrozen: true });
   });
 
   it("delivers quorl:change before the answer of the action that made it, once per subscription", async () => {

@@ -30,17 +30,32 @@ export interface AxeViolation {
 
 /** Runs axe-core in the page, or only in the elements `include` selects, and answers the serious and critical violations. */
 export async function seriousViolations(page: Page, include?: string): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<{ violations: AxeViolation[] }> } })
-      .axe;
-    const result = await axe.run(selector ? { include: [[selector]] } : document);
-    return result.violations.map(({ id, impact, help, nodes }) => ({
-      id,
-      impact,
-      help,
-      nodes: nodes.map((node) => ({ target: node.target })),
-    }));
-  }, include);
+  const violations = await axeViolations(page, include);
   return violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+}
+
+/** Runs only the named axe-core rules on the whole page and answers their violations, whatever their impact. */
+export function ruleViolations(page: Page, rules: readonly string[]): Promise<AxeViolation[]> {
+  return axeViolations(page, undefined, rules);
+}
+
+async function axeViolations(page: Page, include?: string, rules?: readonly string[]): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(
+    async ([selector, only]) => {
+      const axe = (
+        window as unknown as {
+          axe: { run: (context: unknown, options?: unknown) => Promise<{ violations: AxeViolation[] }> };
+        }
+      ).axe;
+      const result = await axe.run(selector ? { include: [[selector]] } : document, only ? { runOnly: only } : {});
+      return result.violations.map(({ id, impact, help, nodes }) => ({
+        id,
+        impact,
+        help,
+        nodes: nodes.map((node) => ({ target: node.target })),
+      }));
+    },
+    [include, rules] as const,
+  );
 }

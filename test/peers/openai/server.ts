@@ -46,6 +46,10 @@ export class OpenAIPeer {
   private readonly requestWaiters: Array<{ count: number; resolve: () => void }> = [];
   private readonly idleWaiters: Array<() => void> = [];
   private fallback: ReplyScript;
+  /** The answer to GET {endpoint}/models; none means the server has no such route. */
+  private modelList: ReplyScript | undefined;
+  /** Every model list request, apart from the chat requests. */
+  readonly modelListRequests: RecordedRequest[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -89,6 +93,11 @@ export class OpenAIPeer {
     this.fallback = reply;
   }
 
+  /** Serves a model list (or any scripted answer) on GET {endpoint}/models; undefined takes the route away again. */
+  setModelList(reply: ReplyScript | undefined): void {
+    this.modelList = reply;
+  }
+
   get openConnections(): number {
     return this.sockets.size;
   }
@@ -129,6 +138,13 @@ export class OpenAIPeer {
     const path = request.url ?? "/";
     if (path.startsWith(CONTROL_PREFIX)) {
       this.serveControl(path, request.method ?? "GET", bodyText, response);
+      return;
+    }
+    if (request.method === "GET" && path.endsWith("/models") && this.modelList !== undefined) {
+      const recorded = { method: "GET", path, headers: request.headers, bodyText, body: undefined };
+      this.modelListRequests.push(recorded);
+      const list = this.modelList;
+      await writeReply(response, typeof list === "function" ? list(recorded) : list);
       return;
     }
     if (request.method !== "POST" || !path.endsWith("/chat/completions")) {

@@ -1,6 +1,6 @@
 import { Cpu, Eraser, LayoutGrid } from "lucide-react";
 import { useShellContext } from "../../app/shell-context.js";
-import { useDraft } from "../../state/prompt-draft.js";
+import { useSelected } from "../../state/observable-value.js";
 import { IconButton } from "../../ui/IconButton.js";
 
 // Drawn again when the draft becomes empty or stops being empty, not on every key.
@@ -10,7 +10,7 @@ const isNotEmpty = (text: string) => text !== "";
 export function ChatComposerTools({ focusComposer }: { focusComposer: () => void }) {
   const { state, operations, prompt } = useShellContext();
   const modelName = state.workspace?.model.model ?? "";
-  const hasDraft = useDraft(prompt, isNotEmpty);
+  const hasDraft = useSelected(prompt, isNotEmpty);
   return (
     <>
       {/* The glyph stands for "Plugins"; a visible word would not match the spoken name. */}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MARKDOWN_FIXTURES, readMarkdownFixture } from "../../../../test/fixtures/markdown/markdown-fixtures.js";
 import { MarkdownBody } from "./MarkdownBody.js";
@@ -58,13 +58,20 @@ describe("Markdown of assistant text", () => {
     expect(text).toContain("Docs (https://example.com/docs)");
     expect(text).toContain("Loud (HTTPS://EXAMPLE.COM/LOUD)");
     expect(text).toContain("https://example.org/auto (https://example.org/auto)");
-    expect(screen.queryAllByRole("button")).toEqual([]);
+    // The only buttons are the code blocks' own.
+    expect(screen.queryAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Copy code",
+      "Copy code",
+    ]);
   });
 
   it("offers web links, and only web links, as source buttons when a handler is given", () => {
     const onOpenSource = vi.fn();
     renderFixture(onOpenSource);
-    const names = screen.getAllByRole("button").map((button) => button.getAttribute("aria-label"));
+    const names = screen
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label"))
+      .filter((name) => name !== "Copy code");
     expect(names).toEqual([
       "Open source: Docs",
       "Open source: Loud",
@@ -95,6 +102,53 @@ describe("Markdown of assistant text", () => {
   it("shows code blocks as text, markup included", () => {
     const blocks = [...renderFixture().querySelectorAll("pre > code")].map((code) => code.textContent);
     expect(blocks).toEqual(['const html = "<script>alert(1)</script>";\n', "indented code block\n"]);
+  });
+
+  it("heads each code block with its language and highlights a known language as drawn spans", () => {
+    const code = 'const answer: number = 42; // the answer\nreturn "<b>loud</b>";\n';
+    const body = render(<MarkdownBody text={`\`\`\`ts\n${code}\`\`\`\n\n\`\`\`\nplain words\n\`\`\``} />).container;
+    const [typed, untyped] = [...body.querySelectorAll(".code-block")];
+    expect(typed?.querySelector(".code-block__language")?.textContent).toBe("ts");
+    expect(untyped?.querySelector(".code-block__language")?.textContent).toBe("Code");
+    const drawn = typed?.querySelector("pre > code");
+    expect(drawn?.textContent).toBe(code);
+    expect(drawn?.querySelector(".hljs-keyword")?.textContent).toBe("const");
+    expect(drawn?.querySelector(".hljs-string")?.textContent).toBe('"<b>loud</b>"');
+    expect(drawn?.querySelector(".hljs-comment")?.textContent).toBe("// the answer");
+    // The model's markup inside the code stays text.
+    expect(drawn?.querySelector("b")).toBeNull();
+    expect(untyped?.querySelector("pre > code")?.children).toHaveLength(0);
+  });
+
+  it("copies a code block's text without the fence's last line break, and says so", async () => {
+    const writeText = vi.fn(async (_text: string) => undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    try {
+      render(<MarkdownBody text={"```sh\nnpm install\nnpm start\n```"} />);
+      fireEvent.click(screen.getByRole("button", { name: "Copy code" }));
+      await screen.findByRole("button", { name: "Copied" });
+      expect(writeText).toHaveBeenCalledWith("npm install\nnpm start");
+    } finally {
+      Reflect.deleteProperty(navigator, "clipboard");
+    }
+  });
+
+  it("draws a long block plain at first and highlights it once the page is idle", async () => {
+    vi.useFakeTimers();
+    try {
+      const lines = Array.from({ length: 2000 }, (_, index) => `let value${index} = ${index};`).join("\n");
+      const body = render(<MarkdownBody text={`\`\`\`js\n${lines}\n\`\`\``} />).container;
+      const code = () => body.querySelector("pre > code") as HTMLElement;
+      expect(code().children).toHaveLength(0);
+      expect(code().textContent).toBe(`${lines}\n`);
+      await act(async () => {
+        await vi.runAllTimersAsync();
+      });
+      expect(code().querySelectorAll(".hljs-keyword")).toHaveLength(2000);
+      expect(code().textContent).toBe(`${lines}\n`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("draws task list items as labelled, read-only check boxes", () => {

@@ -1,6 +1,8 @@
 import { Fragment, memo, useMemo, useRef } from "react";
 import Markdown, { type Components, type ExtraProps, type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { CodeBlock } from "./CodeBlock.js";
+import { fenceLanguage, textOf } from "./code-highlight.js";
 import { imagePlaceholder, isWebAddress } from "./link-rules.js";
 import {
   advanceBlocks,
@@ -60,8 +62,12 @@ function componentsFor(onOpenSource: OpenSource | undefined): Components {
         <table {...props} />
       </div>
     ),
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: a long code line scrolls sideways and must be reachable by keyboard
-    pre: ({ node: _node, ...props }) => <pre {...props} tabIndex={0} />,
+    pre: ({ node, ...props }) => {
+      const code = node?.children.find((child) => child.type === "element" && child.tagName === "code");
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a long code line scrolls sideways and must be reachable by keyboard
+      if (code?.type !== "element") return <pre {...props} tabIndex={0} />;
+      return <CodeBlock code={textOf(code)} language={fenceLanguage(code.properties.className)} />;
+    },
     input: ({ node: _node, checked, type }) =>
       type === "checkbox" ? (
         <input

@@ -2,6 +2,7 @@ import { LogOut } from "lucide-react";
 import { useRef, useState } from "react";
 import { useShellContext } from "../../app/shell-context.js";
 import { errorSentence } from "../../host/error-sentence.js";
+import { shellWords } from "../../ui/shell-words.js";
 import { useAccount } from "../account-context.js";
 
 /** Who is signed in, and signing out; drawn only while an account is connected. */
@@ -38,7 +39,8 @@ export function AccountSettings() {
       <h2 className="settings-section__heading">Quorl account</h2>
       <div className="account-settings__identity">
         <strong>{name}</strong>
-        <span>{email}</span>
+        {/* Without a name the e-mail is already the bold line. */}
+        {name !== email ? <span>{email}</span> : null}
         {status.publisher ? <span>Publisher: {status.publisher.handle}</span> : null}
       </div>
       {status.offline ? (
@@ -50,9 +52,7 @@ export function AccountSettings() {
           Sign out of Quorl
         </button>
       </div>
-      <p className="account-settings__small-print">
-        Your local work stays on this Mac. Running tools stop when you sign out.
-      </p>
+      <p className="account-settings__small-print">{shellWords.localWorkStaysHere}</p>
       {errorText ? (
         <p className="account-settings__error" role="alert">
           {errorText}

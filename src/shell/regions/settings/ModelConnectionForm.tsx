@@ -1,10 +1,11 @@
-import { CircleCheck, Loader } from "lucide-react";
+import { CircleCheck, Loader, PlugZap } from "lucide-react";
 import { useId } from "react";
 import type { ModelProvider, ModelSettings } from "../../../shared/model-settings.js";
-import { canSave, editForm } from "./model-form-state.js";
+import { canSave, connectionTestLine, editForm } from "./model-form-state.js";
 import { ApiBlock, ChatgptBlock, ClaudeBlock } from "./ProviderBlocks.js";
 import { SettingSwitch } from "./SettingSwitch.js";
-import { useModelForm } from "./use-model-form.js";
+import { StateMarkIcon } from "./StateMarkIcon.js";
+import { type ModelFormController, useModelForm } from "./use-model-form.js";
 
 const PROVIDER_CHOICES: readonly { provider: ModelProvider; title: string; description: string }[] = [
   { provider: "chatgpt", title: "ChatGPT account", description: "Use the models available to your account" },
@@ -87,6 +88,7 @@ export function ModelConnectionForm({ initialSettings }: { initialSettings: Mode
         />
         <p className="model-form__privacy">{PRIVACY_NOTES[provider]}</p>
         <div className="model-form__submit">
+          {provider === "compatible" ? <ConnectionTestButton controller={controller} /> : null}
           <button type="submit" className="button button--primary" disabled={!isSaveEnabled}>
             {activity.isSaving ? (
               <Loader size={14} className="spin" aria-hidden="true" />
@@ -96,6 +98,7 @@ export function ModelConnectionForm({ initialSettings }: { initialSettings: Mode
             {form.isSaved ? "Connection saved" : "Save connection"}
           </button>
         </div>
+        {provider === "compatible" ? <ConnectionTestLine controller={controller} /> : null}
         <p className="settings-fine-print">
           Saving model settings stops active assistant runs.{" "}
           {provider === "compatible"
@@ -108,5 +111,31 @@ export function ModelConnectionForm({ initialSettings }: { initialSettings: Mode
         </details>
       </form>
     </section>
+  );
+}
+
+/** Tries the typed settings; nothing is saved. */
+function ConnectionTestButton({ controller }: { controller: ModelFormController }) {
+  const isTesting = controller.connectionTest.kind === "testing";
+  return (
+    <button type="button" className="button" disabled={isTesting} onClick={controller.testConnection}>
+      {isTesting ? <Loader size={14} className="spin" aria-hidden="true" /> : <PlugZap size={14} aria-hidden="true" />}
+      Test connection
+    </button>
+  );
+}
+
+/** A live region that stays in place, so each answer is announced when it arrives. */
+function ConnectionTestLine({ controller }: { controller: ModelFormController }) {
+  const line = connectionTestLine(controller.connectionTest);
+  return (
+    <p className="connection-test" role="status">
+      {line ? (
+        <>
+          <StateMarkIcon mark={line.mark} />
+          <span>{line.sentence}</span>
+        </>
+      ) : null}
+    </p>
   );
 }

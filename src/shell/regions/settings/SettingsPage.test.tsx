@@ -308,6 +308,59 @@ describe("the settings page", () => {
     expect(within(form).getByRole("button", { name: "Save connection" }).hasAttribute("disabled")).toBe(false);
   });
 
+  describe("Test connection", () => {
+    const testButton = (form: HTMLElement) => within(form).getByRole("button", { name: "Test connection" });
+    const testLine = (form: HTMLElement) => within(form).getByRole("status");
+
+    it("tries the typed settings without saving them, and any edit clears the answer", async () => {
+      const answer = deferred<unknown>();
+      const { fake, form } = await openSettings({ ...LOCAL, hasKey: true }, (host) => {
+        host.handlers.testModelConnection = () => answer.promise;
+      });
+      fireEvent.change(within(form).getByRole("textbox", { name: "Model name" }), { target: { value: "qwen3" } });
+      fireEvent.change(within(form).getByLabelText(/^API key/), { target: { value: "sk-typed" } });
+      fireEvent.click(testButton(form));
+      await waitFor(() => expect(testLine(form).textContent).toBe("Testing the connection…"));
+      expect(testButton(form).hasAttribute("disabled")).toBe(true);
+      expect(fake.callsOf("testModelConnection")).toEqual([
+        [{ ...LOCAL, hasKey: true, model: "qwen3", apiKey: "sk-typed" }],
+      ]);
+      const sentence = "Reached the endpoint; it offers the model “qwen3”.";
+      await act(async () => answer.resolve({ outcome: "modelFound", sentence }));
+      expect(testLine(form).textContent).toBe(sentence);
+      expect(fake.callsOf("saveModel")).toEqual([]);
+      expect(screen.queryByRole("alert")).toBeNull();
+
+      fireEvent.change(within(form).getByRole("textbox", { name: "Model name" }), { target: { value: "qwen3.5" } });
+      expect(testLine(form).textContent).toBe("");
+    });
+
+    it("drops an answer about settings changed since, and shows a refusal in place of a toast", async () => {
+      const first = deferred<unknown>();
+      const { fake, form } = await openSettings(LOCAL, (host) => {
+        host.handlers.testModelConnection = () => first.promise;
+      });
+      fireEvent.click(testButton(form));
+      fireEvent.change(within(form).getByRole("textbox", { name: "Model name" }), { target: { value: "" } });
+      await act(async () => first.resolve({ outcome: "unreachable", sentence: "Quorl could not reach the endpoint." }));
+      expect(testLine(form).textContent).toBe("");
+
+      fake.handlers.testModelConnection = failWith("Enter a model name to test the connection.");
+      fireEvent.click(testButton(form));
+      await waitFor(() => expect(testLine(form).textContent).toBe("Enter a model name to test the connection."));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(Object.hasOwn(fake.callsOf("testModelConnection")[1]?.[0] as object, "apiKey")).toBe(false);
+    });
+
+    it("is offered only for the API option", async () => {
+      const { form } = await openSettings();
+      choose(form, "Claude subscription");
+      expect(within(form).queryByRole("button", { name: "Test connection" })).toBeNull();
+      choose(form, "API or local model");
+      expect(testButton(form)).toBeTruthy();
+    });
+  });
+
   it("changes the suggest-views preference through the host, and a refusal leaves the switch as it was", async () => {
     const { fake } = await openSettings();
     const toggle = () => screen.getByRole("switch", { name: "Suggest task views" }) as HTMLInputElement;

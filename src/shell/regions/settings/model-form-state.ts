@@ -1,3 +1,4 @@
+import type { ConnectionTestResult } from "../../../shared/connection-test.js";
 import type { ModelProvider, ModelSettings } from "../../../shared/model-settings.js";
 import type { ProviderModel, ProviderStatus } from "../../../shared/provider-status.js";
 import { errorSentence } from "../../host/error-sentence.js";
@@ -161,6 +162,26 @@ export function saveModelInput(
 
 export function formAfterSave(form: ModelForm, saved: ModelSettings): ModelForm {
   return { ...form, settings: { ...saved }, apiKeyText: "", isSaved: true };
+}
+
+/** What "Test connection" shows: running, the host's answer, or the sentence of a test the host refused to run. */
+export type ConnectionTestState =
+  | { kind: "idle" }
+  | { kind: "testing" }
+  | { kind: "answered"; result: ConnectionTestResult }
+  | { kind: "refused"; sentence: string };
+
+export function connectionTestLine(test: ConnectionTestState): Omit<StateLine, "words"> | undefined {
+  switch (test.kind) {
+    case "idle":
+      return undefined;
+    case "testing":
+      return { mark: "spinner", sentence: "Testing the connection…" };
+    case "answered":
+      return { mark: test.result.outcome === "modelFound" ? "check" : "alert", sentence: test.result.sentence };
+    case "refused":
+      return { mark: "alert", sentence: test.sentence };
+  }
 }
 
 /** A status request that failed is drawn like a provider that cannot be used, with the failure as its reason. */

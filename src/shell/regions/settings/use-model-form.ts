@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ModelProvider, ModelSettings } from "../../../shared/model-settings.js";
 import type { ProviderStatus } from "../../../shared/provider-status.js";
 import { useShellContext } from "../../app/shell-context.js";
+import { errorSentence } from "../../host/error-sentence.js";
 import {
+  type ConnectionTestState,
   chooseProvider,
   failedProviderStatus,
   formAfterSave,
@@ -18,6 +20,8 @@ export const LOGIN_POLL_MS = 2000;
 export interface ModelFormController {
   form: ModelForm;
   activity: ProviderActivity;
+  /** The last "Test connection" of the settings as they are now typed; any edit clears it. */
+  connectionTest: ConnectionTestState;
   provider: ModelProvider;
   /** Replaces the form with a changed copy, as the pure edits in model-form-state answer. */
   change(edit: (form: ModelForm) => ModelForm): void;
@@ -25,6 +29,7 @@ export interface ModelFormController {
   refreshChatgpt(): void;
   connectChatgpt(): void;
   refreshClaude(): void;
+  testConnection(): void;
   save(): void;
 }
 
@@ -44,6 +49,9 @@ export function useModelForm(initialSettings: ModelSettings): ModelFormControlle
   activityRef.current = activity;
   const isChatgptCalling = useRef(false);
   const provider = selectedProvider(form.settings);
+  const [connectionTest, setConnectionTest] = useState<ConnectionTestState>({ kind: "idle" });
+  // Counts edits and tests, so an answer about settings the user has since changed is dropped.
+  const testGeneration = useRef(0);
 
   useEffect(() => {
     isMounted.current = true;
@@ -106,6 +114,8 @@ export function useModelForm(initialSettings: ModelSettings): ModelFormControlle
   }, [isLoginPending, checkChatgpt]);
 
   const change = useCallback((edit: (current: ModelForm) => ModelForm) => {
+    testGeneration.current += 1;
+    setConnectionTest({ kind: "idle" });
     setForm((current) => {
       const next = edit(current);
       formRef.current = next;
@@ -130,15 +140,33 @@ export function useModelForm(initialSettings: ModelSettings): ModelFormControlle
     }
   }, [client, operations, change, patchActivity]);
 
+  const testConnection = useCallback(async () => {
+    const input = saveModelInput(formRef.current, activityRef.current);
+    if (!input) return;
+    testGeneration.current += 1;
+    const generation = testGeneration.current;
+    const isCurrent = () => isMounted.current && generation === testGeneration.current;
+    setConnectionTest({ kind: "testing" });
+    try {
+      const result = await client.testModelConnection(input);
+      if (isCurrent()) setConnectionTest({ kind: "answered", result });
+    } catch (failure) {
+      // Shown beside the button that asked, not as a toast: it is the answer to this test.
+      if (isCurrent()) setConnectionTest({ kind: "refused", sentence: errorSentence(failure) });
+    }
+  }, [client]);
+
   return {
     form,
     activity,
+    connectionTest,
     provider,
     change,
     choose: (next) => change((current) => chooseProvider(current, next)),
     refreshChatgpt: () => void checkChatgpt("chatgptStatus", "isRefreshing"),
     connectChatgpt: () => void checkChatgpt("chatgptLogin", "isChatgptBusy"),
     refreshClaude: () => void checkClaude(),
+    testConnection: () => void testConnection(),
     save: () => void save(),
   };
 }
