@@ -1,8 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { HOST_ACTION_NAMES, HOST_EVENTS } from "../../../src/shared/host-actions.js";
-import { type PreviewServer, startPreviewServer } from "../../../src/shell/preview/dev-server.js";
-import { launchChromium, saveScreenshot, seriousViolations } from "../preview/browser.js";
+import { previewInChromium, saveScreenshot, seriousViolations } from "../preview/browser.js";
 
 // The gate's screens that the real app shows only for a moment or after a rare failure, drawn by the built shell
 // over a scripted bridge that the test answers by hand.
@@ -14,19 +13,10 @@ declare global {
   }
 }
 
-let server: PreviewServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPreviewServer({ port: 0, isLiveReload: false }), launchChromium()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const preview = previewInChromium();
 
 async function openWithScriptedBridge(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const page = await preview.browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.addInitScript(
     ({ actions, events }) => {
       window.statusAnswers = [];
@@ -40,7 +30,7 @@ async function openWithScriptedBridge(): Promise<Page> {
     { actions: HOST_ACTION_NAMES as string[], events: Object.values(HOST_EVENTS) as string[] },
   );
   // Without the preview query the page takes the bridge it finds.
-  await page.goto(server.address.replace("?quorl-preview", ""));
+  await page.goto(preview.server.address.replace("?quorl-preview", ""));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
 }

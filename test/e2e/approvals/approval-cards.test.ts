@@ -1,13 +1,12 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
-import { type PreviewServer, startPreviewServer } from "../../../src/shell/preview/dev-server.js";
 import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
 import { QuorlApp } from "../harness/quorl-app.js";
-import { launchChromium, saveScreenshot, seriousViolations } from "../preview/browser.js";
+import { previewInChromium, saveScreenshot, seriousViolations } from "../preview/browser.js";
 
 const HOSTILE_NAME = "<b>Sly</b><script>window.__pwned=1</script>";
 const HOSTILE_DESCRIPTION = '<img src=x onerror="window.__pwned=2">Keeps notes.';
@@ -75,16 +74,7 @@ describe("approval cards in the real app", () => {
 });
 
 describe("each kind of card, drawn by the built shell", () => {
-  let server: PreviewServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startPreviewServer({ port: 0, isLiveReload: false }), launchChromium()]);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
+  const preview = previewInChromium();
 
   const KINDS: [kind: string, labels: string[]][] = [
     ["coding", ["Spec title", "Goal", "Allowed files", "Check commands", "Acceptance", "Decisions"]],
@@ -96,10 +86,10 @@ describe("each kind of card, drawn by the built shell", () => {
   ];
 
   it.each(KINDS)("lays out a %s request", async (kind, labels) => {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const page = await preview.browser.newPage({ viewport: { width: 1440, height: 900 } });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(`${server.address}&approval=${kind}`);
+    await page.goto(`${preview.server.address}&approval=${kind}`);
     const card = page.getByRole("article", { name: "Permission request" });
     await card.waitFor();
     // Read from the markup: the requirements are there but collapsed.

@@ -1,9 +1,8 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PreviewServer, startPreviewServer } from "../../../src/shell/preview/dev-server.js";
 import { FIELD_NOTES_BUNDLE_FILE } from "../../fixtures/packages/packages.js";
 import { QuorlApp } from "../harness/quorl-app.js";
-import { launchChromium, ruleViolations, saveScreenshot } from "../preview/browser.js";
+import { previewInChromium, ruleViolations, saveScreenshot } from "../preview/browser.js";
 
 // Everything on a page sits in a landmark, and whatever scrolls can be reached from the keyboard.
 const LANDMARK_RULES = ["region", "scrollable-region-focusable"];
@@ -36,23 +35,14 @@ async function checkMainScreens(page: Page, name: string): Promise<void> {
 }
 
 describe("a tall workspace-level request in the built shell", () => {
-  let server: PreviewServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startPreviewServer({ port: 0, isLiveReload: false }), launchChromium()]);
-  });
-
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
-  });
+  const preview = previewInChromium();
 
   it.each([
     ["smallest", SMALLEST],
     ["largest", LARGEST],
   ])("scrolls in its band and leaves the composer in the %s window", async (name, viewport) => {
-    const page = await browser.newPage({ viewport });
-    await page.goto(`${server.address}&approval=coding`);
+    const page = await preview.browser.newPage({ viewport });
+    await page.goto(`${preview.server.address}&approval=coding`);
     const card = band(page).getByRole("article", { name: "Permission request" });
     await card.waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));

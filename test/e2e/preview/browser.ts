@@ -2,7 +2,9 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { canUseSandbox, findChromium } from "../../../src/main/platform/chromium/executable.js";
+import { type PreviewServer, startPreviewServer } from "../../../src/shell/preview/dev-server.js";
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -10,6 +12,21 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: canUseSandbox() ? [] : ["--no-sandbox", "--test-type"],
   });
+}
+
+/** The built shell's preview server and a browser, started before the tests of the calling suite and closed after. */
+export function previewInChromium(): { readonly server: PreviewServer; readonly browser: Browser } {
+  const fixture = {} as { server: PreviewServer; browser: Browser };
+  beforeAll(async () => {
+    [fixture.server, fixture.browser] = await Promise.all([
+      startPreviewServer({ port: 0, isLiveReload: false }),
+      launchChromium(),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([fixture.browser?.close(), fixture.server?.close()]);
+  });
+  return fixture;
 }
 
 export const SCREENSHOT_DIR = join(process.cwd(), "test-output", "screenshots");

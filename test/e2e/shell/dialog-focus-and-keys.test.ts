@@ -1,24 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PreviewServer, startPreviewServer } from "../../../src/shell/preview/dev-server.js";
-import { launchChromium } from "../preview/browser.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { previewInChromium } from "../preview/browser.js";
 
 // The shell in preview mode, in the system's Chromium on Linux: what a Linux user sees of keys and dialogs.
 
-let server: PreviewServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPreviewServer({ port: 0, isLiveReload: false }), launchChromium()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const preview = previewInChromium();
 
 async function openPreview(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1060, height: 720 } });
-  await page.goto(server.address);
+  const page = await preview.browser.newPage({ viewport: { width: 1060, height: 720 } });
+  await page.goto(preview.server.address);
   await page.getByRole("complementary", { name: "Workspace sidebar" }).waitFor();
   return page;
 }
