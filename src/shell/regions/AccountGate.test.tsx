@@ -229,7 +229,7 @@ describe("without a system keyring", () => {
     expect(note.compareDocumentPosition(emailField()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(emailField().disabled).toBe(true);
     expect(button("Send sign-in code").disabled).toBe(true);
-    expect(document.activeElement).toBe(button("Check again"));
+    await waitFor(() => expect(document.activeElement).toBe(button("Check again")));
     fireEvent.submit(emailField());
     expect(fake.callsOf("requestQuorlCode")).toEqual([]);
 
@@ -239,7 +239,7 @@ describe("without a system keyring", () => {
     await waitFor(() => expect(button("Check again").disabled).toBe(true));
     await act(async () => answer.resolve(SIGNED_OUT));
     await waitFor(() => expect(emailField().disabled).toBe(false));
-    expect(document.activeElement).toBe(emailField());
+    await waitFor(() => expect(document.activeElement).toBe(emailField()));
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByRole("button", { name: "Check again" })).toBeNull();
     expect(fake.callsOf("quorlAccountStatus")).toEqual([[true], [true]]);

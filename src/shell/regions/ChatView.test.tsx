@@ -421,12 +421,26 @@ describe("connecting a repository", () => {
 });
 
 describe("following output", () => {
-  function layout(scroller: HTMLElement, { scrollTop }: { scrollTop: number }) {
+  /** A scroll to `scrollTop`, by the user's wheel unless `byUser` is false (then a layout moved it). */
+  function layout(scroller: HTMLElement, { scrollTop, byUser = true }: { scrollTop: number; byUser?: boolean }) {
     Object.defineProperty(scroller, "scrollHeight", { configurable: true, value: 2000 });
     Object.defineProperty(scroller, "clientHeight", { configurable: true, value: 500 });
+    if (byUser) fireEvent.wheel(scroller, { deltaY: -400 });
     scroller.scrollTop = scrollTop;
     fireEvent.scroll(scroller);
   }
+
+  it("keeps following when a layout, not the user, moves the view away from the end", async () => {
+    const fake = await renderChat();
+    const scroller = document.querySelector(".chat-view__scroll") as HTMLElement;
+    scrollIntoView.mockClear();
+    layout(scroller, { scrollTop: 1000, byUser: false });
+    expect(scrollIntoView).toHaveBeenCalled();
+    scrollIntoView.mockClear();
+    await runEvent(fake, { messageId: "live", type: "delta", text: "More" });
+    laidOut();
+    expect(scrollIntoView).toHaveBeenCalled();
+  });
 
   it("keeps the end in view while output grows, stops when the user scrolls up, and resumes near the end", async () => {
     const fake = await renderChat();

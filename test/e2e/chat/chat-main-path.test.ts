@@ -209,13 +209,16 @@ describe("the chat, end to end in the real app", () => {
     // The whole answer has been followed into view, down to the end of the conversation.
     const end = conversation().locator(".chat-view__end");
     await expect
-      .poll(() =>
-        end.evaluate((marker) => {
-          const scroller = marker.closest(".chat-view__scroll");
-          return (
-            scroller !== null && marker.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom + 1
-          );
-        }),
+      .poll(
+        () =>
+          end.evaluate((marker) => {
+            const scroller = marker.closest(".chat-view__scroll");
+            return (
+              scroller !== null && marker.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom + 1
+            );
+          }),
+        // Rows and code drawn only once they near the view or the page is idle settle after the answer ends.
+        { timeout: 10_000 },
       )
       .toBe(true);
     await app.screenshot("chat-table-answer");

@@ -2,6 +2,8 @@ import { type RefCallback, type RefObject, useCallback, useLayoutEffect, useRef 
 
 /** Fewer pixels than this below the visible part count as being at the end. */
 export const FOLLOW_MARGIN_PX = 80;
+/** A scroll this soon after the user reached for the scroller is theirs. */
+const USER_SCROLL_WINDOW_MS = 1000;
 
 export interface FollowingOutput {
   scrollRef: RefCallback<HTMLDivElement>;
@@ -48,13 +50,21 @@ export function useFollowingOutput(
     },
     [follow],
   );
+  // When the user last reached for the scroller (wheel, touch, keys, a press on its bar).
+  const lastIntentAt = useRef(Number.NEGATIVE_INFINITY);
   // The visible part shrinking (a taller compose area) hides the end as much as content growing does.
   const scrollRef = useCallback(
     (element: HTMLDivElement | null) => {
       scroller.current = element;
       const stopObserving = observed(element);
+      const noteIntent = (event: Event) => {
+        if (isScrollIntent(event, element)) lastIntentAt.current = performance.now();
+      };
+      const intents = ["wheel", "touchmove", "keydown", "pointerdown"] as const;
+      for (const name of intents) element?.addEventListener(name, noteIntent, { passive: true });
       return () => {
         stopObserving?.();
+        for (const name of intents) element?.removeEventListener(name, noteIntent);
         scroller.current = null;
       };
     },
@@ -66,8 +76,28 @@ export function useFollowingOutput(
     if (!element) return;
     const remaining = element.scrollHeight - element.scrollTop - element.clientHeight;
     const isNearEnd = remaining < FOLLOW_MARGIN_PX;
-    if (isNearEnd !== stickRef.current) setStickToBottom(isNearEnd);
-  }, [setStickToBottom]);
+    if (isNearEnd === stickRef.current) return;
+    // Only the user stops the following: rows sized once they near the view move the scroll position too, and that
+    // must not read as scrolling up to read.
+    if (!isNearEnd && performance.now() - lastIntentAt.current > USER_SCROLL_WINDOW_MS) {
+      follow();
+      return;
+    }
+    setStickToBottom(isNearEnd);
+  }, [follow, setStickToBottom]);
 
   return { scrollRef, endRef, contentRef: observed, onScroll };
+}
+
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+/** A wheel or touch, a scrolling key outside a text field, or a press on the scroll bar; a click on a button is not. */
+function isScrollIntent(event: Event, scroller: HTMLElement | null): boolean {
+  if (event.type === "wheel" || event.type === "touchmove") return true;
+  if (event.type === "keydown") {
+    const target = event.target as HTMLElement | null;
+    const isTextField = target?.isContentEditable || target?.tagName === "INPUT" || target?.tagName === "TEXTAREA";
+    return !isTextField && SCROLL_KEYS.has((event as KeyboardEvent).key);
+  }
+  return event.target === scroller && scroller !== null && (event as PointerEvent).offsetX >= scroller.clientWidth;
 }
