@@ -100,7 +100,7 @@ export function makeServices(core: CoreServices): HostServices {
     agent,
     isAgentRunning: () => agent.isRunning(),
     taskRuns: { stopTaskRuns: (taskId) => agent.cancel(taskId) },
-    cancelPluginWork: pluginWorkCanceller(lifetimes, () => store.snapshot.id),
+    cancelPluginWork: pluginWorkCanceller(lifetimes, () => store.read((state) => state.id)),
   };
   broker.setHooks({
     stopPluginWork: services.cancelPluginWork,
@@ -112,7 +112,7 @@ export function makeServices(core: CoreServices): HostServices {
 /** The host action table: each service's handler group is spread in here, one line each. */
 export function hostActionHandlers(services: HostServices): HostActionHandlers {
   const { store, library, account, approvals, broker, platform, lifetimes } = services;
-  const activeWorkspaceId = () => store.snapshot.id;
+  const activeWorkspaceId = () => store.read((state) => state.id);
   return {
     quorlAccountStatus: (refresh) => account.quorlAccountStatus(refresh),
     requestQuorlCode: (email) => account.requestQuorlCode(email),

@@ -46,7 +46,7 @@ export class WorkspaceLibrary {
     return this.#enqueue(async () => {
       if (this.#catalog !== undefined) return;
       const catalog = await this.#readCatalogAtStart();
-      if (catalog.activeId !== this.#store.snapshot.id) {
+      if (catalog.activeId !== this.#store.read((state) => state.id)) {
         const target = await this.#load(catalog, catalog.activeId);
         await this.#store.activate(target);
       }
@@ -138,7 +138,7 @@ export class WorkspaceLibrary {
     await stat(filePath);
     const store = this.#openStore(filePath, createInitialWorkspace());
     await store.init();
-    if (store.snapshot.id !== workspaceId) throw new Error(WORKSPACE_IDENTITY_MISMATCH);
+    if (store.read((state) => state.id) !== workspaceId) throw new Error(WORKSPACE_IDENTITY_MISMATCH);
     return store;
   }
 
@@ -158,7 +158,7 @@ export class WorkspaceLibrary {
     } catch (error) {
       if (isNewerCatalog(error)) throw error;
       if (!isMissingFile(failure)) throw new Error(CATALOG_AND_BACKUP_UNREADABLE);
-      const catalog = firstCatalog(this.#store.snapshot.id);
+      const catalog = firstCatalog(this.#store.read((state) => state.id));
       await saveCatalogFile(path, catalog, true);
       return catalog;
     }

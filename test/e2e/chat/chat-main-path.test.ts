@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { readMarkdownFixture } from "../../fixtures/markdown/markdown-fixtures.js";
 import { OpenAIPeer, type ReplyStep } from "../../peers/openai/server.js";
 import {
@@ -17,6 +16,7 @@ import {
 import { canSealSessions, LocalAccounts } from "../harness/local-accounts.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { seriousViolations } from "../preview/browser.js";
+import { chatPage } from "./chat-page.js";
 
 const SLOW_PIECES = [
   "The survey counted ",
@@ -60,22 +60,9 @@ describe("the chat, end to end in the real app", () => {
   let app: QuorlApp;
 
   const page = () => app.page;
-  const composer = () => page().getByRole("textbox", { name: "Ask Quorl" });
-  const conversation = () => page().getByRole("region", { name: "Conversation" });
+  const { composer, conversation, send, activeTask } = chatPage(() => app);
   const assistantMessages = () => conversation().locator(".message--assistant");
   const failure = () => conversation().locator(".chat-view__failure");
-
-  async function send(prompt: string): Promise<void> {
-    await composer().fill(prompt);
-    await composer().press("Enter");
-  }
-
-  async function activeTask(): Promise<WorkspaceState["tasks"][number]> {
-    const state = await app.call<WorkspaceState>("snapshot");
-    const task = state.tasks.find((candidate) => candidate.id === state.activeTaskId);
-    if (!task) throw new Error("No active task.");
-    return task;
-  }
 
   async function finishedText(message: Locator): Promise<string> {
     await expect.poll(() => message.getAttribute("aria-busy"), { timeout: 15_000 }).toBeNull();

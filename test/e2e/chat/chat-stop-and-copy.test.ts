@@ -1,11 +1,11 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSED_WHILE_WRITING, STOPPED_BY_YOU } from "../../../src/shared/run-endings.js";
-import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { OpenAIPeer } from "../../peers/openai/server.js";
 import { errorReply, roleChunk, sseEvent, streamReply, textChunk, textReply } from "../../peers/openai/sse.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { seriousViolations } from "../preview/browser.js";
+import { chatPage } from "./chat-page.js";
 
 const CODE = 'export function greet(name: string): string {\n  // Say hello\n  return "Hello, " + name;\n}';
 const CODE_ANSWER = `Here is the helper:\n\n\`\`\`ts\n${CODE}\n\`\`\`\n\nCall it with a **name**.`;
@@ -20,22 +20,9 @@ describe("stopping, errors, quitting, drafts and copying in the real app", () =>
   let app: QuorlApp;
 
   const page = () => app.page;
-  const composer = () => page().getByRole("textbox", { name: "Ask Quorl" });
-  const conversation = () => page().getByRole("region", { name: "Conversation" });
+  const { composer, conversation, send, activeTask } = chatPage(() => app);
   const replies = () => conversation().locator(".message--assistant");
   const errorToast = () => page().locator(".toast--error");
-
-  async function send(prompt: string): Promise<void> {
-    await composer().fill(prompt);
-    await composer().press("Enter");
-  }
-
-  async function activeTask(): Promise<WorkspaceState["tasks"][number]> {
-    const state = await app.call<WorkspaceState>("snapshot");
-    const task = state.tasks.find((candidate) => candidate.id === state.activeTaskId);
-    if (!task) throw new Error("No active task.");
-    return task;
-  }
 
   async function boxOf(locator: Locator) {
     const box = await locator.boundingBox();
