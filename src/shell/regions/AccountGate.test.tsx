@@ -102,7 +102,7 @@ describe("signing in", () => {
   it("goes from the e-mail to the code stage and into the shell, showing the host's sentences", async () => {
     const fake = renderGate();
     await screen.findByRole("region", { name: "Sign in to Quorl" });
-    expect(document.activeElement).toBe(emailField());
+    await waitFor(() => expect(document.activeElement).toBe(emailField()));
     expect(emailField()).toMatchObject({ type: "email", maxLength: 254, required: true, autocomplete: "email" });
     // jsdom's navigator names no system: the words of a computer that is not a Mac.
     expect(screen.getByText("Your workspaces stay on this computer.")).toBeTruthy();
@@ -120,7 +120,7 @@ describe("signing in", () => {
     expect(fake.callsOf("requestQuorlCode").at(-1)).toEqual(["Ada@Example.com"]);
     expect(screen.getByText("Enter the six-digit code sent to Ada@Example.com.")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(document.activeElement).toBe(codeField());
+    await waitFor(() => expect(document.activeElement).toBe(codeField()));
     expect(codeField()).toMatchObject({
       inputMode: "numeric",
       maxLength: 6,
@@ -208,7 +208,7 @@ describe("signing in", () => {
     await screen.findByRole("alert");
     fireEvent.click(button("Change email"));
     expect(emailField().value).toBe("ada@example.com");
-    expect(document.activeElement).toBe(emailField());
+    await waitFor(() => expect(document.activeElement).toBe(emailField()));
     expect(screen.queryByRole("alert")).toBeNull();
     // No countdown holds the next request back, and the code field starts empty.
     fireEvent.click(button("Send sign-in code"));
@@ -279,7 +279,7 @@ describe("without a system keyring", () => {
     await screen.findByRole("button", { name: "Check again" });
     expect(codeField().disabled).toBe(true);
     expect(button(/Resend/).disabled).toBe(true);
-    expect(document.activeElement).toBe(button("Check again"));
+    await waitFor(() => expect(document.activeElement).toBe(button("Check again")));
   });
 });
 
