@@ -12,6 +12,8 @@ function isObserverFrameRace(error: { message?: string; stack?: string }): boole
 
 /** Tests that kill child processes over many rounds: a whole run of the code, slower than a unit's. */
 const CRASH_TESTS = "src/**/*.crash.test.ts";
+/** The test host in a network namespace, made before any suite starts a browser. */
+const NAMESPACE_HOST_SETUP = "test/setup/namespace-host.global.ts";
 
 export default defineConfig({
   test: {
@@ -28,9 +30,16 @@ export default defineConfig({
           exclude: [CRASH_TESTS],
         },
       },
-      { extends: true, test: { name: "integration", include: ["test/integration/**/*.test.ts", CRASH_TESTS] } },
+      {
+        extends: true,
+        test: {
+          name: "integration",
+          include: ["test/integration/**/*.test.ts", CRASH_TESTS],
+          globalSetup: [NAMESPACE_HOST_SETUP],
+        },
+      },
       // These drive the built app in Chromium: `npm run build` first.
-      { extends: true, test: { name: "e2e", include: ["test/e2e/**/*.test.ts"] } },
+      { extends: true, test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], globalSetup: [NAMESPACE_HOST_SETUP] } },
     ],
   },
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { characterCount, firstCharacters, fitsCharacters, isWellFormedText } from "./text.js";
+import { characterCount, firstCharacters, fitsCharacters, isWellFormedText, lastCharacters } from "./text.js";
 
 const EMOJI = "😀";
 
@@ -31,6 +31,14 @@ describe("character counting", () => {
     expect(firstCharacters(text, 5)).toBe(text);
     expect(firstCharacters(text, 0)).toBe("");
     expect(isWellFormedText(firstCharacters(EMOJI.repeat(10), 7))).toBe(true);
+  });
+
+  it("keeps the last whole characters, never half a surrogate pair", () => {
+    const text = `a${EMOJI}${EMOJI}bc`;
+    expect(lastCharacters(text, 3)).toBe(`${EMOJI}bc`);
+    expect(lastCharacters(text, 5)).toBe(text);
+    expect(lastCharacters(EMOJI.repeat(10), 7)).toBe(EMOJI.repeat(7));
+    expect(lastCharacters(`${"x".repeat(10)}${EMOJI.repeat(3)}`, 4)).toBe(`x${EMOJI.repeat(3)}`);
   });
 
   it.each([

@@ -31,6 +31,13 @@ export function firstCharacters(text: string, maximum: number): string {
   return text.slice(0, end);
 }
 
+/** The tail of a text in characters, for diagnostics and output that keep their most recent part. */
+export function lastCharacters(text: string, maximum: number): string {
+  if (text.length <= maximum) return text;
+  const characters = Array.from(text.slice(-maximum * 2));
+  return characters.length <= maximum ? characters.join("") : characters.slice(-maximum).join("");
+}
+
 /** False for text holding a lone surrogate, which has no UTF-8 form. */
 export function isWellFormedText(text: string): boolean {
   return text.isWellFormed();

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
+import { runProcess } from "../../process/run-process.js";
 import type { Desktop } from "../types.js";
-import { desktopEnvironment, onPath, runProgram } from "./run-program.js";
+import { desktopEnvironment, onPath } from "./desktop-environment.js";
 
 export const REVEAL_NOT_AVAILABLE = "Showing files in the file manager is not available yet.";
 export const OPEN_EXTERNAL_REFUSED = "Only secure web addresses can be opened in the browser.";
@@ -44,12 +45,12 @@ export class LinuxDesktop implements Desktop {
   async errorBox(title: string, message: string): Promise<void> {
     this.#writeError(`${title}: ${message}\n`);
     if (!this.#env.DISPLAY && !this.#env.WAYLAND_DISPLAY) return;
-    const options = { timeoutMs: ERROR_BOX_TIMEOUT_MS, env: desktopEnvironment(this.#env) };
+    const options = { timeoutMs: ERROR_BOX_TIMEOUT_MS, baseEnv: desktopEnvironment(this.#env) };
     try {
       if (onPath("zenity", this.#env)) {
-        await runProgram("zenity", ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"], options);
+        await runProcess("zenity", ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"], options);
       } else if (onPath("kdialog", this.#env)) {
-        await runProgram("kdialog", ["--title", title, "--error", message], options);
+        await runProcess("kdialog", ["--title", title, "--error", message], options);
       }
     } catch {
       // The message is already on stderr.

@@ -1,5 +1,6 @@
+import { type ProcessResult, runProcess } from "../../process/run-process.js";
 import type { Dialogs, FileFilter } from "../types.js";
-import { onPath, type ProgramResult, runProgram } from "./run-program.js";
+import { desktopEnvironment, onPath } from "./desktop-environment.js";
 
 export const NO_DIALOG_PROGRAM =
   "No file dialog program is installed: install zenity or kdialog to choose files and folders.";
@@ -90,15 +91,15 @@ export class DesktopDialogs implements Dialogs {
 
   /** The dialog's answer, or null when the person cancelled. */
   async #ask(tool: Tool, args: string[]): Promise<string | null> {
-    let result: ProgramResult;
+    let result: ProcessResult;
     try {
-      result = await runProgram(tool, args, { timeoutMs: DIALOG_TIMEOUT_MS });
+      result = await runProcess(tool, args, { baseEnv: desktopEnvironment(this.#env), timeoutMs: DIALOG_TIMEOUT_MS });
     } catch {
       throw new Error(DIALOG_FAILED);
     }
-    if (result.code === 0) return result.stdout;
+    if (result.code === 0) return result.output;
     // Both tools answer 1 for a cancel, but zenity also for a missing display, which it says on stderr.
-    if (result.code === 1 && !/display/i.test(result.stderr)) return null;
+    if (result.code === 1 && result.signal === null && !/display/i.test(result.stderr)) return null;
     throw new Error(DIALOG_FAILED);
   }
 }

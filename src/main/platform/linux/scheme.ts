@@ -1,6 +1,7 @@
 import { join } from "node:path";
+import { runProcess } from "../../process/run-process.js";
 import { ensurePrivateDir, writeFileAtomic } from "../atomic-file.js";
-import { desktopEnvironment, onPath, runProgram } from "./run-program.js";
+import { desktopEnvironment, onPath } from "./desktop-environment.js";
 
 export interface SchemeRegistration {
   scheme: string;
@@ -41,8 +42,12 @@ export async function registerSchemeHandler(registration: SchemeRegistration): P
   await ensurePrivateDir(applications);
   await writeFileAtomic(join(applications, "quorl.desktop"), desktopEntry(registration), { mode: 0o644 });
   if (!onPath("xdg-mime", env)) return;
-  await runProgram("xdg-mime", ["default", "quorl.desktop", `x-scheme-handler/${registration.scheme}`], {
-    timeoutMs: 10_000,
-    env: desktopEnvironment(env),
-  });
+  try {
+    await runProcess("xdg-mime", ["default", "quorl.desktop", `x-scheme-handler/${registration.scheme}`], {
+      timeoutMs: 10_000,
+      baseEnv: desktopEnvironment(env),
+    });
+  } catch {
+    // As with a non-zero exit, the entry stays written and start goes on: a stuck xdg-mime must not stop Quorl.
+  }
 }
