@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { shellOnlyReloadSocket } from "./scripts/dev-reload-socket.js";
 
 // The shell is loaded from a file address, where module scripts do not run (origin "null"):
 // build classic scripts and strip the module and crossorigin attributes Vite writes. The built page also drops the
@@ -22,7 +23,7 @@ function classicScripts(): Plugin {
 export default defineConfig({
   root: "src/shell",
   base: "./",
-  plugins: [react(), classicScripts()],
+  plugins: [react(), classicScripts(), shellOnlyReloadSocket()],
   build: {
     outDir: "../../dist/renderer",
     emptyOutDir: true,

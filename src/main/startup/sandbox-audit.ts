@@ -1,4 +1,5 @@
 import type { AuditEvent } from "../../shared/workspace-state.js";
+import { RepeatWindow } from "../host-actions/repeat-window.js";
 
 export const SANDBOX_REPEAT_WINDOW_MS = 10_000;
 
@@ -10,26 +11,16 @@ type SandboxAction = "sandbox.network" | "sandbox.navigation";
  */
 export class SandboxAuditor {
   readonly #write: (event: AuditEvent) => Promise<void>;
-  readonly #now: () => number;
-  readonly #lastWritten = new Map<string, number>();
+  readonly #repeats: RepeatWindow;
 
   constructor(write: (event: AuditEvent) => Promise<void>, now: () => number = Date.now) {
     this.#write = write;
-    this.#now = now;
+    this.#repeats = new RepeatWindow(SANDBOX_REPEAT_WINDOW_MS, now);
   }
 
   readonly record = (action: SandboxAction, detail: string): void => {
-    const now = this.#now();
-    const key = `${action}\n${detail}`;
-    const last = this.#lastWritten.get(key);
-    if (last !== undefined && now - last < SANDBOX_REPEAT_WINDOW_MS) return;
-    this.#forgetOlderThan(now - SANDBOX_REPEAT_WINDOW_MS);
-    this.#lastWritten.set(key, now);
+    if (!this.#repeats.offer(`${action}\n${detail}`).isWritten) return;
     // Audit failures are ignored: the refusal itself already happened.
     this.#write({ appId: "sandbox", action, outcome: "denied", detail }).catch(() => undefined);
   };
-
-  #forgetOlderThan(limit: number): void {
-    for (const [key, at] of this.#lastWritten) if (at < limit) this.#lastWritten.delete(key);
-  }
 }

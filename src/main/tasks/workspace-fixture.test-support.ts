@@ -46,6 +46,10 @@ export async function startWorkspace(initial: WorkspaceState = workspaceWithNote
     folder,
     store,
     assert: (pluginId, taskId, capability) => assertPermission(store.state, pluginId, taskId, capability),
-    dispose: () => rm(folder, { recursive: true, force: true }),
+    dispose: async () => {
+      // A view change saved after its answer may still be writing; an empty change waits behind it.
+      await store.mutate(() => undefined).catch(() => undefined);
+      await rm(folder, { recursive: true, force: true });
+    },
   };
 }

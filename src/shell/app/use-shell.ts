@@ -12,6 +12,7 @@ import {
   createShellDeriver,
   type DerivedShell,
   deriveShell,
+  keepsSuggestion,
   RECENT_LIMIT,
   recentOrder,
   suggestedIntentView,
@@ -108,7 +109,9 @@ export function useShell(client: HostClient): ShellController {
           liveRuns.settle(workspace);
         }
         prompt.show(shownTaskId(workspace));
-        update({ ...(isSwitch ? WORKSPACE_SWITCH_RESET : {}), workspace, loadError: "" });
+        // The suggested view is the shown task's, whoever made another task the shown one.
+        const suggestion = keepsSuggestion(previous, workspace) ? {} : { suggestedViewId: undefined };
+        update({ ...(isSwitch ? WORKSPACE_SWITCH_RESET : {}), ...suggestion, workspace, loadError: "" });
       },
       onReadFailure: (failure) => {
         if (sync.copy) reportError(failure);
@@ -211,7 +214,6 @@ export function useShell(client: HostClient): ShellController {
         stickToBottom: true,
         isRecentExpanded: true,
         page: "work",
-        suggestedViewId: undefined,
       });
       try {
         await settle(await client.activateTask(taskId));
@@ -316,7 +318,6 @@ const WORKSPACE_SWITCH_RESET: Partial<ShellState> = {
   isFindOpen: false,
   isNewTaskOpen: false,
   taskQuery: "",
-  suggestedViewId: undefined,
   isTitleEditing: false,
   titleDraft: "",
   showAllRecent: false,

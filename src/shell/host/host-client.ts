@@ -131,6 +131,16 @@ export class HostClient {
     return this.#request("undoView", taskId);
   }
 
+  /** The host asks for the files itself and adds them to the plugin's documents. */
+  importDocuments(pluginId: string) {
+    return this.#request("importDocuments", pluginId);
+  }
+
+  /** A plugin call made for the plugin and task, checked by the broker as if the plugin's page had made it. */
+  appCall(pluginId: string, taskId: string, method: string, input: Record<string, unknown>) {
+    return this.#request("appCall", pluginId, taskId, method, input);
+  }
+
   setAdaptive(isOn: boolean) {
     return this.#request("setAdaptive", isOn);
   }
@@ -218,6 +228,18 @@ export class HostClient {
   /** Account events that do not hold a status are dropped. */
   onAccount(listener: (status: AccountStatus) => void): Unsubscribe {
     return this.#listen("onAccount", listener);
+  }
+
+  onTools(listener: (change: HostEventValue<"quorl:tools">) => void): Unsubscribe {
+    return this.#listen("onTools", listener);
+  }
+
+  onCoding(listener: (change: HostEventValue<"quorl:coding">) => void): Unsubscribe {
+    return this.#listen("onCoding", listener);
+  }
+
+  onOutputs(listener: (change: HostEventValue<"quorl:outputs">) => void): Unsubscribe {
+    return this.#listen("onOutputs", listener);
   }
 
   onShowBrowser(listener: () => void): Unsubscribe {

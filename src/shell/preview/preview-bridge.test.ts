@@ -49,6 +49,27 @@ describe("the preview bridge", () => {
     expect(copy.workspace.tasks.find((task) => task.id === first)?.messages).toHaveLength(2);
   });
 
+  it("undoes a view change as the host does, and sends what needs the native app back with its sentence", async () => {
+    const bridge = createPreviewBridge(plain);
+    await bridge.createTask("quorl.chat");
+    const taskId = ((await bridge.snapshot()) as WorkspaceState).activeTaskId;
+    const viewsOf = async () => {
+      const task = ((await bridge.snapshot()) as WorkspaceState).tasks.find((candidate) => candidate.id === taskId);
+      return [task?.viewId, task?.previousViewId];
+    };
+    await bridge.undoView(taskId);
+    expect(await viewsOf()).toEqual(["chat", undefined]);
+    await bridge.updateTask(taskId, { viewId: "notes" });
+    expect(await viewsOf()).toEqual(["notes", "chat"]);
+    await bridge.undoView(taskId);
+    expect(await viewsOf()).toEqual(["chat", "notes"]);
+    const native = "Use the native Quorl app for this action.";
+    await expect(bridge.importDocuments("quorl.chat")).rejects.toThrow(native);
+    await expect(bridge.appCall("quorl.chat", taskId, "browser.open", { url: "https://a.example" })).rejects.toThrow(
+      native,
+    );
+  });
+
   it("answers deep copies", async () => {
     const bridge = createPreviewBridge(plain);
     const first = (await bridge.snapshot()) as WorkspaceState;

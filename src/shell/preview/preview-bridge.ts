@@ -156,8 +156,20 @@ export function createPreviewBridge(
       const fields = typeof patch === "object" && patch !== null ? (patch as Record<string, unknown>) : {};
       return commit(() => {
         if (typeof fields.title === "string") task.title = fields.title;
-        if (typeof fields.viewId === "string") task.viewId = fields.viewId;
+        if (typeof fields.viewId === "string" && fields.viewId !== task.viewId) {
+          task.previousViewId = task.viewId;
+          task.viewId = fields.viewId;
+        }
         if (typeof fields.pinned === "boolean") task.pinned = fields.pinned;
+      });
+    },
+    // Plugin calls (a source link, a frame's call), adding files and stopping a run answer NATIVE_ONLY: the sample
+    // reply never runs long enough to stop, and no file or page is reached from the preview.
+    undoView: (taskId) => {
+      const task = findTask(taskId, "Task not found.");
+      return commit(() => {
+        if (task.previousViewId === undefined) return;
+        [task.viewId, task.previousViewId] = [task.previousViewId, task.viewId];
       });
     },
     setGrant: (pluginId, capability, isGranted) => {

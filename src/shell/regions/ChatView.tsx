@@ -10,11 +10,11 @@ import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
 import { ChatComposerTools } from "./chat/ChatComposerTools.js";
 import { ModelNote } from "./chat/ModelNote.js";
-import { TaskHeading } from "./chat/TaskHeading.js";
 import { useFollowingOutput } from "./chat/use-following-output.js";
 import { useReplyEndings } from "./chat/use-reply-endings.js";
 import { useRepositoryConnection } from "./chat/use-repository.js";
 import { MessageList } from "./MessageList.js";
+import { TaskHeading } from "./task-title/TaskHeading.js";
 import "./chat/chat.css";
 
 /** The conversation that fills the work page for a conversation plugin, also before its first task exists. */

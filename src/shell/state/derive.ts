@@ -29,6 +29,8 @@ export interface DerivedShell {
   unseenApprovals: ApprovalRequest[];
   isRunning: boolean;
   pluginGrants: string[];
+  /** The view the suggestion line offers; see `shownSuggestion`. */
+  suggestedView: PluginView | undefined;
   visibleTasks: ShellTask[];
   recentOrder: ShellTask[];
   recentShown: ShellTask[];
@@ -142,6 +144,7 @@ function derive(parts: DerivingParts, workspace: ShellWorkspace, ui: ShellState)
     ui.page === "work" && (active.isConversationMode || (ui.isAssistantOpen && active.isAssistantAvailable));
   return {
     ...active,
+    suggestedView: shownSuggestion(active.activeTask, active.shownManifest, ui.suggestedViewId),
     ...parts.approvalParts(ui.approvals, workspace.id, activeTaskId, areTaskCardsShown),
     ...parts.taskLists(workspace.tasks, ui.taskQuery, ui.showAllRecent),
   };
@@ -184,6 +187,24 @@ function lastResultOf<Args extends unknown[], Result>(compute: (...args: Args) =
 function hasSameValues<T extends object>(a: T, b: T): boolean {
   const keys = Object.keys(a) as (keyof T)[];
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * A suggestion is offered only for a view the task's plugin has and the task is not showing already. It belongs to
+ * the task it was made for: `keepsSuggestion` drops it whenever another task becomes the shown one.
+ */
+export function shownSuggestion(
+  task: ShellTask | undefined,
+  manifest: PluginManifest | undefined,
+  suggestedViewId: string | undefined,
+): PluginView | undefined {
+  if (!task || suggestedViewId === undefined || suggestedViewId === task.viewId) return undefined;
+  return manifest?.views.find((view) => view.id === suggestedViewId);
+}
+
+/** Whether a suggestion survives a new workspace copy: only while the same task of the same workspace is shown. */
+export function keepsSuggestion(previous: ShellWorkspace | undefined, next: ShellWorkspace): boolean {
+  return previous !== undefined && previous.id === next.id && shownTaskId(previous) === shownTaskId(next);
 }
 
 /** The first intent the prompt names, by view id or by label, in manifest order. */

@@ -11,8 +11,12 @@ export const APP_ENTRY = join(REPO_ROOT, "dist", "main", "index.js");
 export const SCREENSHOT_DIR = join(REPO_ROOT, "test-output", "screenshots");
 
 const RUNNING_NOTICE = "Quorl is running.";
-/** Longer than any task id may be, so the host refuses it before it changes anything. */
-const LOG_MARKER_TASK_ID = "x".repeat(101);
+/**
+ * An action name the host does not serve, so it refuses it before it changes anything. Each marker gets its own
+ * number: the error log writes an identical line only once in ten seconds.
+ */
+const LOG_MARKER_PREFIX = "e2eLogMarker";
+let logMarkers = 0;
 const START_TIMEOUT_MS = 30_000;
 const EXIT_TIMEOUT_MS = 25_000;
 
@@ -303,16 +307,21 @@ export class QuorlApp {
    */
   async settledErrorLog(): Promise<Record<string, unknown>[]> {
     const before = (await this.errorLog()).length;
-    await this.page.evaluate(async (id) => {
+    logMarkers += 1;
+    const markerName = `${LOG_MARKER_PREFIX}${logMarkers}`;
+    await this.page.evaluate(async (name) => {
       await new Promise((idle) => requestIdleCallback(idle));
-      const bridge = (window as unknown as { quorl: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorl;
-      await bridge.activateTask!(id).catch(() => undefined);
-    }, LOG_MARKER_TASK_ID);
-    const isMarker = (line: Record<string, unknown>) => line.method === "activateTask";
+      // Sent the way the bridge's facade sends, which offers no name outside the table; its answer, for an id the
+      // facade never gives out, is dropped.
+      const request = JSON.stringify({ kind: "request", id: -1, name, args: [] });
+      document.dispatchEvent(new CustomEvent("quorl-bridge:to-host", { detail: request }));
+    }, markerName);
+    const isMarker = (line: Record<string, unknown>) =>
+      typeof line.method === "string" && line.method.startsWith(LOG_MARKER_PREFIX);
     for (;;) {
       const lines = await this.errorLog();
-      const marker = lines.findIndex((line, index) => index >= before && isMarker(line));
-      if (marker !== -1) return lines.filter((_line, index) => index !== marker);
+      const marker = lines.findIndex((line, index) => index >= before && line.method === markerName);
+      if (marker !== -1) return lines.filter((line) => !isMarker(line));
       await new Promise((wait) => setTimeout(wait, 20));
     }
   }

@@ -20,6 +20,9 @@ export function shellFlags(options: ShellFlagOptions): string[] {
     "--class=Quorl",
     "--test-type",
     "--dns-prefetch-disable",
+    // The "force-" switch alone leaves direct UDP open on this Chromium; the plain one closes it. The "force-" one
+    // stays for builds that read only that spelling.
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--disable-quic",
     `--proxy-server=${DEAD_PROXY}`,

@@ -10,6 +10,11 @@ export interface SandboxAudit {
 
 export const BLOCKED_FRAME_NAVIGATION = "Blocked plugin frame navigation.";
 
+/** The audit detail of a refused request, by its resource kind as Chromium names it. */
+export function blockedRequestDetail(resourceType: string): string {
+  return `Blocked ${resourceType} request.`;
+}
+
 export interface RequestFacts {
   url: string;
   method: string;
@@ -34,7 +39,7 @@ export function judgeShellRequest(facts: RequestFacts, rules: ShellRequestRules)
   const audits: SandboxAudit[] = [];
   // The load of a top-level page is refused quietly: the window policy already answers for those.
   if (facts.isNavigation && facts.fromTopFrame !== false) return { allow: false, audits };
-  audits.push({ action: "sandbox.network", detail: `Blocked ${facts.resourceType} request.` });
+  audits.push({ action: "sandbox.network", detail: blockedRequestDetail(facts.resourceType) });
   if (facts.isNavigation) audits.push({ action: "sandbox.navigation", detail: BLOCKED_FRAME_NAVIGATION });
   return { allow: false, audits };
 }

@@ -3,11 +3,13 @@ import { type BrowserContext, chromium, type Frame, type Page } from "playwright
 import type { BrowserView, Rect, RequestSender, ShellPolicy, ShellWindow, Unsubscribe } from "../types.js";
 import { BridgeHost } from "./bridge-host.js";
 import type { CdpChannel } from "./cdp.js";
+import { ContentPolicyReports } from "./content-policy-reports.js";
 import { canUseSandbox } from "./executable.js";
 import { SHELL_MINIMUM_SIZE, SHELL_WINDOW_SIZE, shellFlags } from "./flags.js";
 import { RequestInterceptor } from "./request-interceptor.js";
 import {
   BLOCKED_FRAME_NAVIGATION,
+  blockedRequestDetail,
   isAllowedFrameUrl,
   judgeShellRequest,
   NAVIGATION_GUARD_SCRIPT,
@@ -104,10 +106,16 @@ export class ChromiumShellWindow implements ShellWindow {
     ]);
     this.#session = session;
     const interceptor = new RequestInterceptor(browserSession);
+    // The shell page's content policy refuses a frame's requests before the interceptor sees them; those refusals
+    // are audited from the browser's own reports instead.
+    const contentPolicy = new ContentPolicyReports(browserSession, (kind) =>
+      this.#policy?.audit("sandbox.network", blockedRequestDetail(kind)),
+    );
     const bridge = new BridgeHost(session, (size) => this.#resized(size));
     const [tree] = await Promise.all([
       session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
       interceptor.start((facts) => this.#judge(facts)),
+      contentPolicy.start(),
       bridge.attach([NAVIGATION_GUARD_SCRIPT]),
     ]);
     // The page's main frame id is also its target id; only its requests count as the top frame's.

@@ -1,7 +1,9 @@
 import { type RefCallback, type RefObject, useCallback, useLayoutEffect, useRef } from "react";
 
-/** Fewer pixels than this below the visible part count as being at the end. */
+/** Fewer pixels than this below the visible part count as being at the end of the chat. */
 export const FOLLOW_MARGIN_PX = 80;
+/** The assistant panel beside a task is narrower and counts a shorter distance as the end. */
+export const ASSISTANT_FOLLOW_MARGIN_PX = 60;
 /** A scroll this soon after the user reached for the scroller is theirs. */
 const USER_SCROLL_WINDOW_MS = 1000;
 
@@ -23,6 +25,7 @@ export function useFollowingOutput(
   taskKey: string,
   stickToBottom: boolean,
   setStickToBottom: (value: boolean) => void,
+  marginPx: number = FOLLOW_MARGIN_PX,
 ): FollowingOutput {
   const scroller = useRef<HTMLDivElement | null>(null);
   const endRef = useRef<HTMLDivElement>(null);
@@ -75,7 +78,7 @@ export function useFollowingOutput(
     const element = scroller.current;
     if (!element) return;
     const remaining = element.scrollHeight - element.scrollTop - element.clientHeight;
-    const isNearEnd = remaining < FOLLOW_MARGIN_PX;
+    const isNearEnd = remaining < marginPx;
     if (isNearEnd === stickRef.current) return;
     // Only the user stops the following: rows sized once they near the view move the scroll position too, and that
     // must not read as scrolling up to read.
@@ -84,7 +87,7 @@ export function useFollowingOutput(
       return;
     }
     setStickToBottom(isNearEnd);
-  }, [follow, setStickToBottom]);
+  }, [follow, setStickToBottom, marginPx]);
 
   return { scrollRef, endRef, contentRef: observed, onScroll };
 }

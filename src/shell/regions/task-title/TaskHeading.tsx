@@ -3,11 +3,22 @@ import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 
 import type { ShellTask } from "../../../shared/shell-workspace.js";
 import { useShellContext } from "../../app/shell-context.js";
 import { IconButton } from "../../ui/IconButton.js";
+import "./task-title.css";
 
 export const TASK_TITLE_LIMIT = 150;
 
-/** The conversation's title with its inline rename editor. Keyed by task, so an open editor never moves tasks. */
-export function TaskHeading({ task }: { task: ShellTask }) {
+export interface TaskHeadingProps {
+  task: ShellTask;
+  /** The task view's title also opens the editor on a double-click; the chat's opens through its button only. */
+  opensOnDoubleClick?: boolean;
+  titleId?: string;
+}
+
+/**
+ * A task's title with its inline rename editor, shared by the chat and the task view. Keyed by task, so an open
+ * editor never moves tasks.
+ */
+export function TaskHeading({ task, opensOnDoubleClick = false, titleId }: TaskHeadingProps) {
   const { client, operations } = useShellContext();
   const [isEditing, setEditing] = useState(false);
   const [draft, setDraft] = useState("");
@@ -65,7 +76,9 @@ export function TaskHeading({ task }: { task: ShellTask }) {
   }
   return (
     <div className="task-heading">
-      <h1 className="task-heading__title">{task.title}</h1>
+      <h1 id={titleId} className="task-heading__title" onDoubleClick={opensOnDoubleClick ? open : undefined}>
+        {task.title}
+      </h1>
       <IconButton ref={renameRef} label="Rename task" onClick={open}>
         <Pencil size={15} aria-hidden="true" />
       </IconButton>
