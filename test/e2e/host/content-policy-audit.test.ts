@@ -1,19 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { LoopbackTarget } from "./loopback-target.js";
-import { addPluginFrame, waitUntil } from "./plugin-frame.js";
-
-interface AuditRow {
-  appId: string;
-  action: string;
-  outcome: string;
-  detail: string;
-}
-
-async function sandboxAudit(app: QuorlApp): Promise<AuditRow[]> {
-  const snapshot = await app.call<{ audit: AuditRow[] }>("snapshot");
-  return snapshot.audit.filter((entry) => entry.appId === "sandbox");
-}
+import { addPluginFrame, sandboxAudit, waitUntil } from "./plugin-frame.js";
 
 // Behind the built shell page's own content policy, which refuses a frame's requests inside Chromium before the
 // host's request policy could see them.

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import type { QuorlApp } from "../harness/quorl-app.js";
 
 /**
  * Puts a sandboxed srcdoc frame into the shell page, as plugin frames are made, and answers its frame once its
@@ -33,4 +34,17 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, timeout
     if (Date.now() > deadline) throw new Error("The condition did not come true in time.");
     await new Promise((wait) => setTimeout(wait, 50));
   }
+}
+
+export interface AuditRow {
+  appId: string;
+  action: string;
+  outcome: string;
+  detail: string;
+}
+
+/** The audit entries the sandbox wrote: what the request and content policies refused. */
+export async function sandboxAudit(app: QuorlApp): Promise<AuditRow[]> {
+  const snapshot = await app.call<{ audit: AuditRow[] }>("snapshot");
+  return snapshot.audit.filter((entry) => entry.appId === "sandbox");
 }
