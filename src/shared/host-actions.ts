@@ -208,6 +208,9 @@ export const SERVED_HOST_ACTIONS = [
   "saveModel",
   "testModelConnection",
   "toolsStop",
+  "codingSnapshot",
+  "codingChooseRepository",
+  "chatCoding",
   "pendingApprovals",
   "approval",
 ] as const satisfies readonly HostActionName[];

@@ -22,9 +22,9 @@ import type { SandboxLauncher } from "./sandbox-launcher.js";
 export const NO_SANDBOX_SENTENCE =
   "Native coding execution currently requires the macOS sandbox. No unsandboxed fallback is used.";
 const COULD_NOT_START = "The native sandbox worker could not start. ";
-const CLOSED_SENTENCE = "The coding worker is closed.";
-const STOPPED_SENTENCE = "The native coding worker stopped.";
-const TIME_LIMIT_SENTENCE = "The coding operation reached its time limit.";
+export const CLOSED_SENTENCE = "The coding worker is closed.";
+export const STOPPED_SENTENCE = "The native coding worker stopped.";
+export const TIME_LIMIT_SENTENCE = "The coding operation reached its time limit.";
 
 const DIAGNOSTICS_LIMIT = 2_000;
 const START_DIAGNOSTICS_LIMIT = 800;

@@ -1,4 +1,5 @@
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import type { CodingJob, CodingOwner, CodingProjectRecord, CodingSnapshot } from "../../shared/coding-job.js";
 import type { Capability } from "../../shared/manifest.js";
 import type { ModelSettings } from "../../shared/model-settings.js";
 import { isRecord } from "../../shared/record-check.js";
@@ -8,20 +9,17 @@ import type { Dialogs } from "../platform/types.js";
 import type { WorkspaceStore } from "../store.js";
 import type { HostActionHandlerGroup } from "./dispatcher.js";
 
-/** The plugin and task a coding job belongs to. */
-export interface CodingOwner {
-  appId: string;
-  taskId: string;
-}
+export type { CodingOwner };
 
 /** The coding service's operations these actions use; each takes the workspace id first. */
 export interface CodingJobs {
-  snapshot(workspaceId: string, jobId: string | undefined, owner: CodingOwner | undefined): Promise<unknown>;
+  snapshot(workspaceId: string, jobId: string | undefined, owner: CodingOwner | undefined): Promise<CodingSnapshot>;
   /** The root of the connected repository, if one is connected. */
   repositoryRoot(workspaceId: string): Promise<string | undefined>;
-  selectRepository(workspaceId: string, folder: string): Promise<unknown>;
-  connectChat(workspaceId: string, folder: string, owner: CodingOwner): Promise<unknown>;
-  get(workspaceId: string, jobId: string, owner: CodingOwner): Promise<unknown>;
+  selectRepository(workspaceId: string, folder: string): Promise<CodingProjectRecord>;
+  connectChat(workspaceId: string, folder: string, owner: CodingOwner): Promise<CodingProjectRecord>;
+  get(workspaceId: string, jobId: string, owner: CodingOwner): Promise<CodingJob>;
+  /** Answers at once with the job as started; the run goes on in the background. */
   start(
     workspaceId: string,
     jobId: string,
@@ -30,11 +28,11 @@ export interface CodingJobs {
     credential: string,
     feedback: string,
     owner: CodingOwner,
-  ): Promise<unknown>;
+  ): Promise<CodingJob>;
   cancel(workspaceId: string, jobId: string): Promise<void>;
-  review(workspaceId: string, jobId: string, owner: CodingOwner): Promise<unknown>;
-  commit(workspaceId: string, jobId: string, revision: string, message: string, owner: CodingOwner): Promise<unknown>;
-  integrate(workspaceId: string, jobId: string): Promise<unknown>;
+  review(workspaceId: string, jobId: string, owner: CodingOwner): Promise<CodingJob>;
+  commit(workspaceId: string, jobId: string, revision: string, message: string, owner: CodingOwner): Promise<CodingJob>;
+  integrate(workspaceId: string, jobId: string): Promise<CodingJob>;
 }
 
 export interface CodingActionsDeps {

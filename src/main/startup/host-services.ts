@@ -5,6 +5,9 @@ import { AgentRuntime } from "../agent/agent-runtime.js";
 import { approvalActions, hostAsk, PendingApprovals, questionsOfPlugin } from "../approvals.js";
 import { Broker } from "../broker/broker.js";
 import { brokerActions } from "../broker/broker-actions.js";
+import { HOOK_UNAVAILABLE } from "../broker/hooks.js";
+import type { CodingService } from "../coding/coding-service.js";
+import { codingActions } from "../host-actions/coding-actions.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
 import { storeActions } from "../host-actions/store-actions.js";
 import { toolsStopAction } from "../host-actions/tools-stop.js";
@@ -25,6 +28,7 @@ import { taskActions } from "../tasks/task-actions.js";
 import type { TaskRunStopper } from "../tasks/task-cancel.js";
 import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
 import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
+import { makeCodingService } from "./coding-host.js";
 import { LazyModelAdapter } from "./lazy-adapter.js";
 
 /** What start has made before the services: the store, the library, the window and the account. */
@@ -47,6 +51,7 @@ export interface HostServices extends CoreServices {
   apiKeys: ApiKeyFile;
   models: ModelAdapter;
   agent: AgentRuntime;
+  coding: CodingService;
   /** True while any assistant response is registered; a workspace switch waits for none. */
   isAgentRunning(): boolean;
   /** Stops one task's assistant responses and coding runs. */
@@ -92,14 +97,21 @@ export function makeServices(core: CoreServices): HostServices {
     agent.cancelAll(lifetimes.process.isClosed ? CLOSED_WHILE_WRITING : STOPPED_BY_YOU),
   );
   lifetimes.onPluginWorkStopped("agent runs", (_workspaceId, pluginId) => agent.cancelApp(pluginId));
+  const coding = makeCodingService({ ...core, models });
+  lifetimes.process.addStopper("coding runs", () => coding.close());
+  lifetimes.onPluginWorkStopped("coding runs", (workspaceId, pluginId) => coding.cancelOwner(workspaceId, pluginId));
   const services: HostServices = {
     ...core,
     broker,
     apiKeys,
     models,
     agent,
+    coding,
     isAgentRunning: () => agent.isRunning(),
-    taskRuns: { stopTaskRuns: (taskId) => agent.cancel(taskId) },
+    taskRuns: {
+      stopTaskRuns: (taskId) => agent.cancel(taskId),
+      stopCodingRuns: (owner) => coding.cancelTask(owner.workspaceId, owner.appId, owner.taskId),
+    },
     cancelPluginWork: pluginWorkCanceller(lifetimes, () => store.read((state) => state.id)),
   };
   broker.setHooks({
@@ -134,13 +146,36 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     // Links wait in the inbox until a service accepts them as the pending install; none does yet, so none is pending.
     pendingPluginInstall: () => null,
     saveModel: (input) =>
-      saveModel({ store, keys: services.apiKeys, stopModelWork: () => services.agent.cancelAll() }, input),
+      saveModel(
+        {
+          store,
+          keys: services.apiKeys,
+          // In the order of the teardowns: the workspace's coding runs before the assistant responses.
+          stopModelWork: async () => {
+            await services.coding.cancelWorkspace(activeWorkspaceId());
+            await services.agent.cancelAll();
+          },
+        },
+        input,
+      ),
     // Loaded on first use, like the adapter whose HTTP client it shares.
     testModelConnection: async (input) =>
       (await import("../model/test-connection.js")).testModelConnection(
         { savedSettings: () => store.read((state) => state.model), savedKey: () => services.apiKeys.getCredential() },
         input,
       ),
+    ...codingActions({
+      store,
+      coding: services.coding,
+      assert: (pluginId, taskId, capability) => broker.assert(pluginId, taskId, capability),
+      // Coding previews have no servers yet, so there is none to stop.
+      stopPreview: () => undefined,
+      modelCredential: () => services.apiKeys.getCredential(),
+      workflow: async () => {
+        throw new Error(HOOK_UNAVAILABLE.workflow);
+      },
+      chooseFolder: (options) => platform.dialogs.chooseFolder(options),
+    }),
     ...pluginInstallActions(
       new PluginInstaller({
         store,

@@ -1,6 +1,8 @@
 // Records that cross the bridge as answers and event values, shared by the host that builds them and the shell that
 // reads them.
 
+import type { CodingChangeEvent } from "../coding-job.js";
+
 export interface AccountUser {
   id: string;
   email: string;
@@ -56,12 +58,7 @@ export interface ToolsEvent {
 }
 
 /** A coding job changed or ended; only `workspaceId` after a repository selection. */
-export interface CodingEvent {
-  workspaceId: string;
-  jobId?: string;
-  ownerAppId?: string;
-  ownerTaskId?: string;
-}
+export type CodingEvent = CodingChangeEvent;
 
 /** An output was created for this task. */
 export interface OutputsEvent {

@@ -1,3 +1,4 @@
+import type { CodingSnapshot } from "../../shared/coding-job.js";
 import { HOST_ACTION_NAMES, HOST_EVENTS, type HostActionName, type QuorlBridge } from "../../shared/host-actions.js";
 import type { Capability } from "../../shared/manifest.js";
 import { toShellWorkspace, type WorkspaceRevision } from "../../shared/shell-workspace.js";
@@ -86,7 +87,7 @@ export function createPreviewBridge(
     snapshot: () => copy(workspace),
     shellSnapshot: () => copy({ revision, workspace: toShellWorkspace(workspace) }),
     listWorkspaces: () => [{ id: SAMPLE_WORKSPACE_ID, name: workspace.name }],
-    codingSnapshot: (jobId, taskId) =>
+    codingSnapshot: (jobId, taskId): CodingSnapshot =>
       isSampleJobRequest(jobId ?? undefined, taskId ?? undefined)
         ? { jobs: [sampleJobSummary()], job: sampleJob(), activeJobId: SAMPLE_JOB_ID }
         : { jobs: [] },

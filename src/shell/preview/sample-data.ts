@@ -1,5 +1,7 @@
 import { CHAT_PLUGIN_MANIFEST } from "../../builtin/chat-plugin.js";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
+import { type CodingJob, type CodingJobSummary, jobSummaryOf } from "../../shared/coding-job.js";
+import type { CodingSpec } from "../../shared/coding-spec.js";
 import type { InstalledPlugin, Task, WorkspaceState } from "../../shared/workspace-state.js";
 import type { ApprovalRequest } from "../host/host-types.js";
 
@@ -35,7 +37,7 @@ function chatPlugin(installedAt: string): InstalledPlugin {
   };
 }
 
-const SAMPLE_SPEC = {
+const SAMPLE_SPEC: CodingSpec = {
   title: "Show the draft count in the header",
   goal: "Show how many drafts are open next to the workspace name.",
   acceptance: "The header reads “3 drafts” when three drafts are open.",
@@ -66,19 +68,20 @@ const SAMPLE_DIFF_TEXT = [
 const SAMPLE_HEAD = "4f1c2b9e8d7a6c5b4a39281706f5e4d3c2b1a090";
 const SAMPLE_REVISION = "7d2a1f0e9c8b7a6958473625140f1e2d3c4b5a69788796a5b4c3d2e1f0a9b8c7";
 
-export function sampleJob() {
+/** A job waiting for review: its one check passed on exactly the diff shown, as review requires. */
+export function sampleJob(): CodingJob {
   return {
     id: SAMPLE_JOB_ID,
     workspaceId: SAMPLE_WORKSPACE_ID,
     repository: "/sample/repository",
-    spec: SAMPLE_SPEC,
+    spec: structuredClone(SAMPLE_SPEC),
     specRevision: "1b9e6c1f5d7a4e2b8c0d3f6a9e2b5c8d1f4a7b0c3e6d9f2a5b8c1e4d7a0b3c6f",
     status: "review",
     baseHead: SAMPLE_HEAD,
     createdAt: SAMPLE_TIME,
     updatedAt: SAMPLE_TIME,
-    events: [],
-    checks: [],
+    events: [{ at: SAMPLE_TIME, kind: "status", text: "Verifying: npm test" }],
+    checks: [{ id: "0", command: "npm test", exitCode: 0, output: "1 test passed", revision: SAMPLE_REVISION }],
     ownerAppId: DEFAULT_CHAT_ID,
     ownerTaskId: SAMPLE_TASK_ID,
     summary: "Implementation and verification completed. Review the exact diff before committing.",
@@ -92,20 +95,8 @@ export function sampleJob() {
   };
 }
 
-export function sampleJobSummary() {
-  return {
-    id: SAMPLE_JOB_ID,
-    title: SAMPLE_SPEC.title,
-    createdAt: SAMPLE_TIME,
-    goal: SAMPLE_SPEC.goal,
-    files: ["src/draft-count.ts", "src/header.ts"],
-    checksPassed: 0,
-    checksTotal: SAMPLE_SPEC.commands.length,
-    status: "review",
-    updatedAt: SAMPLE_TIME,
-    ownerAppId: DEFAULT_CHAT_ID,
-    ownerTaskId: SAMPLE_TASK_ID,
-  };
+export function sampleJobSummary(): CodingJobSummary {
+  return jobSummaryOf(sampleJob());
 }
 
 function sampleDiffTask(): Task {

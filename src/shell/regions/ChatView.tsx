@@ -145,6 +145,11 @@ export function ChatView() {
               {repository.alertText}
             </p>
           ) : null}
+          {repository.sandboxProblem && repository.projectName !== "" ? (
+            <p className="chat-note" role="note">
+              {repository.sandboxProblem}
+            </p>
+          ) : null}
         </div>
         <Composer
           fieldRef={composerRef}

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ShellContextValue } from "../../app/shell-context.js";
 import { errorSentence } from "../../host/error-sentence.js";
-import { projectNameOf } from "./coding-project.js";
+import { projectNameOf, sandboxProblemOf } from "./coding-project.js";
 
 export interface RepositoryConnection {
   projectName: string;
+  /** Why coding cannot run on this system, for the connected project; empty when it can. */
+  sandboxProblem: string;
   isConnecting: boolean;
   alertText: string;
   connect: () => Promise<void>;
@@ -17,26 +19,37 @@ export function useRepositoryConnection(
   pluginId: string,
   taskId: string | undefined,
 ): RepositoryConnection {
-  const [projectName, setProjectName] = useState("");
+  const [project, setProject] = useState(NO_PROJECT);
   const [isConnecting, setConnecting] = useState(false);
   const [alertText, setAlertText] = useState("");
   // Presses in the same frame see the flag before React has drawn it.
   const isConnectingNow = useRef(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another workspace has its own project, so it reads again
+  // Each read is numbered, so an answer that arrives after a later read's (or after a connection) is dropped.
+  const reads = useRef(0);
+
   useEffect(() => {
     let isCurrent = true;
-    client.codingSnapshot().then(
-      (answer) => {
-        if (isCurrent) setProjectName(projectNameOf(answer));
-      },
-      () => {
-        // Without a coding service or project the button simply offers to connect one.
-        if (isCurrent) setProjectName("");
-      },
-    );
+    const read = () => {
+      const number = ++reads.current;
+      client.codingSnapshot().then(
+        (answer) => {
+          if (isCurrent && number === reads.current) setProject(projectOf(answer));
+        },
+        () => {
+          // A read nobody asked for stays quiet: without a project the button simply offers to connect one.
+          if (isCurrent && number === reads.current) setProject(NO_PROJECT);
+        },
+      );
+    };
+    read();
+    // Only a repository selection is announced without a job; the project cannot change otherwise.
+    const stopListening = client.onCoding((change) => {
+      if (change.workspaceId === workspaceId && change.jobId === undefined) read();
+    });
     return () => {
       isCurrent = false;
+      stopListening();
     };
   }, [client, workspaceId]);
 
@@ -50,7 +63,9 @@ export function useRepositoryConnection(
       if (!chatTaskId) {
         chatTaskId = (await operations.settle(await client.createTask(pluginId))).activeTaskId;
       }
-      setProjectName(projectNameOf(await client.codingChooseRepository(chatTaskId)));
+      const answer = await client.codingChooseRepository(chatTaskId);
+      reads.current += 1;
+      setProject(projectOf(answer));
     } catch (failure) {
       setAlertText(errorSentence(failure));
     } finally {
@@ -59,5 +74,11 @@ export function useRepositoryConnection(
     }
   }, [client, operations, pluginId, taskId]);
 
-  return { projectName, isConnecting, alertText, connect };
+  return { ...project, isConnecting, alertText, connect };
+}
+
+const NO_PROJECT = { projectName: "", sandboxProblem: "" };
+
+function projectOf(answer: unknown): { projectName: string; sandboxProblem: string } {
+  return { projectName: projectNameOf(answer), sandboxProblem: sandboxProblemOf(answer) };
 }
