@@ -5,6 +5,8 @@ import { firstCharacters, fitsCharacters } from "../../shared/text.js";
 /** Their one home is the shared module, since the shell reads them too. */
 export type CodingProject = CodingProjectRecord;
 export type CodingDiff = CodingDiffRecord;
+/** What the repository itself says, without the suggested checks and the sandbox. */
+export type RepositoryStatus = Pick<CodingProject, "root" | "name" | "branch" | "head" | "dirty">;
 
 export interface CodingCheckout {
   worktree: string;

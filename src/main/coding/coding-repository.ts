@@ -6,7 +6,14 @@ import { isRecord } from "../../shared/record-check.js";
 import { ensurePrivateDir } from "../platform/atomic-file.js";
 import type { ProcessResult } from "../process/run-process.js";
 import { codingFile } from "./coding-file.js";
-import { type CodingCheckout, type CodingDiff, type CodingProject, diffRecord, taskBranch } from "./coding-records.js";
+import {
+  type CodingCheckout,
+  type CodingDiff,
+  type CodingProject,
+  diffRecord,
+  type RepositoryStatus,
+  taskBranch,
+} from "./coding-records.js";
 import {
   filterOverrides,
   type GitSetting,
@@ -100,7 +107,11 @@ export class CodingRepository {
     return runGit(args, { cwd: directory, home: this.home, settings: [...settings, ...extra] });
   }
 
-  async inspect(): Promise<CodingProject> {
+  /**
+   * The repository's root, branch, HEAD and whether it has unfinished work: what checkout and integration check
+   * before they act. It also collects the filter overrides every later command runs with.
+   */
+  async status(): Promise<RepositoryStatus> {
     const root = await realpath(this.root).catch(() => {
       throw new Error(NOT_A_ROOT);
     });
@@ -117,22 +128,29 @@ export class CodingRepository {
     if (branch.code !== 0 || status.code !== 0) {
       throw new Error(STATUS_FAILED + gitFailureText(status.code !== 0 ? status : branch, 300));
     }
-
-    const sandboxProblem = await this.sandboxProblem();
     return {
       root,
       name: basename(root),
       branch: branch.output.trim() || "detached HEAD",
       head: head.output.trim(),
       dirty: status.output.trim() !== "",
-      checks: await suggestedChecks(root),
+    };
+  }
+
+  /** The project record: the status, the suggested checks and whether the sandbox can start here. */
+  async inspect(): Promise<CodingProject> {
+    const status = await this.status();
+    const sandboxProblem = await this.sandboxProblem();
+    return {
+      ...status,
+      checks: await suggestedChecks(status.root),
       sandboxAvailable: sandboxProblem === undefined,
       ...(sandboxProblem === undefined ? {} : { sandboxProblem }),
     };
   }
 
   async createCheckout(folder: string, jobId: string, expectedHead?: string): Promise<CodingCheckout> {
-    const project = await this.inspect();
+    const project = await this.status();
     if (expectedHead !== undefined && project.head !== expectedHead) throw new Error(HEAD_MOVED);
     if (!JOB_ID.test(jobId)) throw new Error(INVALID_BRANCH);
     await ensurePrivateDir(folder);
@@ -250,7 +268,7 @@ export class CodingRepository {
   }
 
   async integrate(branch: string, baseHead: string, commit: string): Promise<void> {
-    const project = await this.inspect();
+    const project = await this.status();
     if (project.dirty || project.head !== baseHead) throw new Error(BASE_CHANGED);
     if (!TASK_BRANCH.test(branch) || !COMMIT_ID.test(commit)) throw new Error(INVALID_BRANCH);
     const tip = await this.git(["rev-parse", "--verify", "--quiet", `refs/heads/${branch}^{commit}`], project.root);

@@ -251,7 +251,7 @@ class CodingRun {
     const job = this.#job;
     if (job.worktree !== undefined) return job.worktree;
     const repository = this.#context.repository;
-    const project = await repository.inspect();
+    const project = await repository.status();
     this.#throwIfCancelled();
     if (project.head !== job.baseHead) throw new Error(HEAD_CHANGED);
     const checkout = await repository.createCheckout(this.#context.jobFolder, job.id, job.baseHead);

@@ -183,7 +183,7 @@ export class CodingService implements CodingJobs {
     const { store } = this.#options;
     const connected = (await store.catalog(workspaceId)).project;
     if (connected === undefined) throw new Error(NO_REPOSITORY);
-    const project = await this.#repository(connected.root).inspect();
+    const project = await this.#repository(connected.root).status();
     const spec = validateCodingSpec(specification);
     const at = this.#now().toISOString();
     const job: CodingJob = {
