@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PreviewServer, startPreviewServer } from "../../src/shell/preview/dev-server.js";
-import { launchChromium, saveScreenshot, seriousViolations } from "./preview/browser.js";
+import type { PreviewServer } from "../../src/shell/preview/dev-server.js";
+import { launchChromium, saveScreenshot, seriousViolations, startIsolatedPreviewServer } from "./preview/browser.js";
 
 // The picker is checked on its own here; the whole page is checked screen by screen below.
 const PICKER = ".workspace-picker";
@@ -13,8 +13,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, otherLoopback, browser] = await Promise.all([
-    startPreviewServer({ port: 0, isLiveReload: false }),
-    startPreviewServer({ port: 0, host: "127.0.0.2", isLiveReload: false }),
+    startIsolatedPreviewServer({ port: 0, isLiveReload: false }),
+    startIsolatedPreviewServer({ port: 0, host: "127.0.0.2", isLiveReload: false }),
     launchChromium(),
   ]);
 });

@@ -19,6 +19,8 @@ export interface PreviewServerOptions {
   /** Another loopback address, for checking that preview mode stays off there. */
   host?: string;
   isLiveReload?: boolean;
+  /** Where Vite keeps its optimized dependencies; servers running side by side each need their own. */
+  cacheDir?: string;
 }
 
 export async function startPreviewServer(options: PreviewServerOptions = {}): Promise<PreviewServer> {
@@ -28,6 +30,7 @@ export async function startPreviewServer(options: PreviewServerOptions = {}): Pr
   const server: ViteDevServer = await createServer({
     configFile: CONFIG_FILE,
     logLevel: "warn",
+    ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
     server: {
       host,
       port,

@@ -1,10 +1,15 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { canUseSandbox, findChromium } from "../../../src/main/platform/chromium/executable.js";
-import { type PreviewServer, startPreviewServer } from "../../../src/shell/preview/dev-server.js";
+import {
+  type PreviewServer,
+  type PreviewServerOptions,
+  startPreviewServer,
+} from "../../../src/shell/preview/dev-server.js";
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -14,12 +19,28 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * A preview server with a dependency cache of its own: suites run side by side, and a server that re-optimizes
+ * a shared cache changes the files another server's page is loading.
+ */
+export async function startIsolatedPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "quorl-vite-"));
+  const server = await startPreviewServer({ ...options, cacheDir });
+  return {
+    address: server.address,
+    close: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The built shell's preview server and a browser, started before the tests of the calling suite and closed after. */
 export function previewInChromium(): { readonly server: PreviewServer; readonly browser: Browser } {
   const fixture = {} as { server: PreviewServer; browser: Browser };
   beforeAll(async () => {
     [fixture.server, fixture.browser] = await Promise.all([
-      startPreviewServer({ port: 0, isLiveReload: false }),
+      startIsolatedPreviewServer({ port: 0, isLiveReload: false }),
       launchChromium(),
     ]);
   });
