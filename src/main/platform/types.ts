@@ -96,6 +96,11 @@ export interface BrowserView {
   on(event: "loadFailed", listener: (code: string, description: string) => void): Unsubscribe;
   on(event: "installLink", listener: (url: string) => void): Unsubscribe;
   evaluateIsolated<T>(world: string, expression: string): Promise<T>;
+  /**
+   * Calls a function, given as its source text, in the named isolated world of the page's main frame with `args`
+   * as its arguments (JSON values), so that values from outside never become script text.
+   */
+  callIsolated<T>(world: string, functionText: string, args: readonly unknown[]): Promise<T>;
   capturePng(maxWidth: number): Promise<{ png: Buffer; width: number; height: number }>;
   /** Focuses the page, then key down and up. */
   pressKey(key: PageKey): Promise<void>;
