@@ -51,6 +51,21 @@ describe("completeModelRequest", () => {
     expect(pieces).toEqual(["early "]);
   });
 
+  it("holds a call to the limit and sentence its caller gives instead of the two minutes", async () => {
+    const adapter = silentAdapter();
+    const outcome = completeModelRequest(adapter, requestWith(new AbortController().signal), {
+      limitMs: 180_000,
+      limitReason: "Three minutes are up.",
+    });
+    const settled = vi.fn();
+    outcome.catch(settled);
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toThrow("Three minutes are up.");
+    expect(adapter.seen?.signal.aborted).toBe(true);
+  });
+
   it("fails at once with the caller's reason when the caller aborts, and stops forwarding text", async () => {
     const caller = new AbortController();
     const pieces: string[] = [];
