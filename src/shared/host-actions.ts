@@ -2,6 +2,7 @@
 // argument schemas and answer schema. The dispatcher checks arguments with these before a handler runs, and the
 // shell's client takes its parameter and answer types from them.
 import type * as v from "valibot";
+import type { BrowserState } from "./browser-state.js";
 import { connectionTestResult } from "./connection-test.js";
 import {
   type ArgumentSchema,
@@ -158,9 +159,9 @@ export const HOST_ACTIONS = {
   codingSnapshot: passive([optionalText(100), checkedByService<string | null | undefined>()], hostBuilt<unknown>()),
   codingChooseRepository: ordinary([checkedByService<string | null | undefined>()], hostBuilt<unknown>()),
   chatCoding: ordinary([checkedByService<string>(), text(30), dataMap()], hostBuilt<unknown>()),
-  browserTab: ordinary([text(20), taskId], hostBuilt<unknown>()),
-  browserState: passive([], hostBuilt<unknown>()),
-  browserNavigate: ordinary([text(4_000)], hostBuilt<unknown>()),
+  browserTab: ordinary([text(20), text(100)], hostBuilt<BrowserState>()),
+  browserState: passive([], hostBuilt<BrowserState>()),
+  browserNavigate: ordinary([text(4_000)], hostBuilt<BrowserState>()),
   browserAction: ordinary([text(20)], nothing),
   browserBounds: passive([checkedByService<BrowserBounds | null | undefined>()], nothing),
   browserCapture: ordinary([pluginId, taskId], hostBuilt<SourceRecord>()),
@@ -211,6 +212,11 @@ export const SERVED_HOST_ACTIONS = [
   "codingSnapshot",
   "codingChooseRepository",
   "chatCoding",
+  "browserTab",
+  "browserState",
+  "browserNavigate",
+  "browserAction",
+  "browserBounds",
   "pendingApprovals",
   "approval",
 ] as const satisfies readonly HostActionName[];

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { NodeAppHost, userDataDirFor } from "./app-host.js";
+import { ChromiumProfileLauncher } from "./chromium/browser-profile.js";
 import { findChromium, wantsHeadless } from "./chromium/executable.js";
-import { BROWSER_NOT_AVAILABLE, ChromiumShellWindow } from "./chromium/shell-window.js";
+import { ChromiumShellWindow } from "./chromium/shell-window.js";
 import { LinuxDesktop } from "./linux/desktop.js";
 import { DesktopDialogs } from "./linux/dialogs.js";
 import { SecretServiceSealing } from "./linux/sealing.js";
@@ -25,7 +26,15 @@ export function createPlatform(options: PlatformOptions): Platform {
     isHeadless: wantsHeadless(options.env),
     remoteDebuggingPort: options.remoteDebuggingPort,
   });
-  const app = new NodeAppHost({ env: options.env, argv: options.argv, beforeQuit: () => window.close() });
+  const browsers = new ChromiumProfileLauncher({
+    findExecutable: () => findChromium(options.env),
+    profilesDir: join(dataDir, "browser"),
+  });
+  const app = new NodeAppHost({
+    env: options.env,
+    argv: options.argv,
+    beforeQuit: () => Promise.all([window.close(), browsers.close()]).then(() => undefined),
+  });
   const dialogs: Dialogs = options.dialogs ?? new DesktopDialogs(options.env);
   return {
     app,
@@ -33,8 +42,8 @@ export function createPlatform(options: PlatformOptions): Platform {
     dialogs,
     desktop: new LinuxDesktop(options.env),
     sealing: new SecretServiceSealing(),
-    openBrowserProfile: () => Promise.reject(new Error(BROWSER_NOT_AVAILABLE)),
-    openIsolatedProfile: () => Promise.reject(new Error(BROWSER_NOT_AVAILABLE)),
+    openBrowserProfile: (workspaceId) => browsers.openWorkspace(workspaceId),
+    openIsolatedProfile: (allowedOrigin) => browsers.openIsolated(allowedOrigin),
   };
 }
 

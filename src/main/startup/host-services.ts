@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { CLOSED_WHILE_WRITING, STOPPED_BY_YOU } from "../../shared/run-endings.js";
 import { RUN_CHANNEL } from "../../shared/run-event.js";
 import { agentActions } from "../agent/agent-actions.js";
@@ -6,18 +7,22 @@ import { approvalActions, hostAsk, PendingApprovals, questionsOfPlugin } from ".
 import { Broker } from "../broker/broker.js";
 import { brokerActions } from "../broker/broker-actions.js";
 import { HOOK_UNAVAILABLE } from "../broker/hooks.js";
+import { BROWSER_CHANNEL, BrowserRuntimes } from "../browser/browser-runtimes.js";
+import { CodingPreviews } from "../coding/coding-previews.js";
 import type { CodingService } from "../coding/coding-service.js";
+import { browserActions } from "../host-actions/browser-actions.js";
 import { codingActions } from "../host-actions/coding-actions.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
 import { storeActions } from "../host-actions/store-actions.js";
 import { toolsStopAction } from "../host-actions/tools-stop.js";
 import { workspaceTransitionActions } from "../host-actions/workspace-transition.js";
-import type { HostLifetimes } from "../lifetime/host-lifetimes.js";
+import type { HostLifetimes, WorkspaceOpener } from "../lifetime/host-lifetimes.js";
 import { ApiKeyFile } from "../model/api-key-file.js";
 import type { ModelAdapter } from "../model/model-request.js";
 import { ProviderDispatcher } from "../model/provider-dispatcher.js";
 import { saveModel } from "../model/save-model.js";
 import { CHATGPT_UNAVAILABLE, CLAUDE_UNAVAILABLE, UnavailableProviderAdapter } from "../model/unavailable-provider.js";
+import { OutputStore } from "../outputs/output-store.js";
 import type { Platform } from "../platform/types.js";
 import { pluginInstallActions } from "../plugin-install/install-actions.js";
 import { PluginInstaller } from "../plugin-install/plugin-installer.js";
@@ -29,6 +34,7 @@ import type { TaskRunStopper } from "../tasks/task-cancel.js";
 import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
 import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
 import { makeCodingService } from "./coding-host.js";
+import type { InstallLinkInbox } from "./install-link-inbox.js";
 import { LazyModelAdapter } from "./lazy-adapter.js";
 
 /** What start has made before the services: the store, the library, the window and the account. */
@@ -43,6 +49,10 @@ export interface CoreServices {
   store: Store;
   library: WorkspaceLibrary;
   account: QuorlAccount;
+  /** Where install links wait, from the operating system and from pages of the built-in browser. */
+  links: InstallLinkInbox;
+  /** True while the gate runs a workspace switch. */
+  isSwitching(): boolean;
 }
 
 /** Every long-lived service of the host, one each for the process's lifetime. */
@@ -52,6 +62,11 @@ export interface HostServices extends CoreServices {
   models: ModelAdapter;
   agent: AgentRuntime;
   coding: CodingService;
+  /** The active workspace's built-in browser. */
+  browser: BrowserRuntimes;
+  /** The workspaces' coding preview servers. */
+  previews: CodingPreviews;
+  outputs: OutputStore;
   /** True while any assistant response is registered; a workspace switch waits for none. */
   isAgentRunning(): boolean;
   /** Stops one task's assistant responses and coding runs. */
@@ -76,7 +91,28 @@ export function makeApprovals(
 /** Makes the services in their fixed order and joins them up. Each new service adds its line here, in its place. */
 export function makeServices(core: CoreServices): HostServices {
   const { store, library, platform, lifetimes } = core;
+  const previews = new CodingPreviews();
+  const stopPreviewWithWorkspace: WorkspaceOpener = (workspace) => {
+    // Taken now: when a switch retires this scope, the store already shows the next workspace.
+    const workspaceId = store.read((state) => state.id);
+    workspace.addStopper("preview servers", () => previews.stop(workspaceId));
+  };
+  stopPreviewWithWorkspace(lifetimes.workspace);
+  lifetimes.onWorkspaceOpened(stopPreviewWithWorkspace);
+  lifetimes.process.addStopper("preview servers", () => previews.close());
   const broker = new Broker(store);
+  const browser = new BrowserRuntimes({
+    platform,
+    activeWorkspaceId: () => store.read((state) => state.id),
+    onState: (state) => core.send(BROWSER_CHANNEL, state),
+    audit: (action, detail) =>
+      void store.audit({ appId: "quorl.browser", action, outcome: "denied", detail }).catch(() => undefined),
+    installLinks: core.links,
+    // Loaded with the first reading, so start does not load the page-side code.
+    readPageText: async (view, limit) => (await import("../browser/page-observation.js")).readPageText(view, limit),
+  });
+  browser.open(lifetimes.workspace);
+  lifetimes.onWorkspaceOpened((workspace) => core.send(BROWSER_CHANNEL, browser.open(workspace).state));
   const apiKeys = new ApiKeyFile(platform.sealing, () => library.credentialPath);
   const models = new ProviderDispatcher({
     compatible: new LazyModelAdapter(
@@ -100,6 +136,9 @@ export function makeServices(core: CoreServices): HostServices {
   const coding = makeCodingService({ ...core, models });
   lifetimes.process.addStopper("coding runs", () => coding.close());
   lifetimes.onPluginWorkStopped("coding runs", (workspaceId, pluginId) => coding.cancelOwner(workspaceId, pluginId));
+  const outputs = new OutputStore(join(core.dataDir, "outputs"), (workspaceId, appId, taskId) =>
+    core.send("quorl:outputs", { workspaceId, appId, taskId }),
+  );
   const services: HostServices = {
     ...core,
     broker,
@@ -107,6 +146,9 @@ export function makeServices(core: CoreServices): HostServices {
     models,
     agent,
     coding,
+    browser,
+    previews,
+    outputs,
     isAgentRunning: () => agent.isRunning(),
     taskRuns: {
       stopTaskRuns: (taskId) => agent.cancel(taskId),
@@ -134,6 +176,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     ...workspaceLibraryActions(library),
     ...workspaceTransitionActions(library, lifetimes),
     ...approvalActions(approvals, activeWorkspaceId),
+    ...browserActions({ runtime: () => services.browser.current, store, isSwitching: services.isSwitching }),
     ...brokerActions(broker),
     ...agentActions(services.agent),
     ...taskActions({
@@ -150,8 +193,9 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
         {
           store,
           keys: services.apiKeys,
-          // In the order of the teardowns: the workspace's coding runs before the assistant responses.
+          // In the order of the teardowns: the workspace's preview, its coding runs, then the assistant responses.
           stopModelWork: async () => {
+            await services.previews.stop(activeWorkspaceId());
             await services.coding.cancelWorkspace(activeWorkspaceId());
             await services.agent.cancelAll();
           },
@@ -168,8 +212,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
       store,
       coding: services.coding,
       assert: (pluginId, taskId, capability) => broker.assert(pluginId, taskId, capability),
-      // Coding previews have no servers yet, so there is none to stop.
-      stopPreview: () => undefined,
+      stopPreview: (workspaceId) => services.previews.stop(workspaceId),
       modelCredential: () => services.apiKeys.getCredential(),
       workflow: async () => {
         throw new Error(HOOK_UNAVAILABLE.workflow);

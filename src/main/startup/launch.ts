@@ -133,6 +133,7 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
       approvals,
       lifetimes,
       errorLog,
+      links,
       onAccountChange: accountChangeCallback({ send, lifetimes, hasServices: () => services !== undefined }),
       onServicesMade: (made) => {
         services = made;

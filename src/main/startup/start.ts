@@ -13,6 +13,7 @@ import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { WorkspaceLibrary } from "../workspaces/workspace-library.js";
 import type { StartupEnvironment } from "./environment.js";
 import { type HostServices, hostActionHandlers, makeServices } from "./host-services.js";
+import type { InstallLinkInbox } from "./install-link-inbox.js";
 import { SandboxAuditor } from "./sandbox-audit.js";
 
 export const WORKSPACE_FILE = "workspace.json";
@@ -25,6 +26,8 @@ export interface StartContext {
   approvals: PendingApprovals;
   lifetimes: HostLifetimes;
   errorLog: FileErrorLog;
+  /** Install links waiting since before start; the built-in browser adds those followed in its pages. */
+  links: InstallLinkInbox;
   /** Called whenever the account's status changes, once the account exists. */
   onAccountChange(status: AccountStatus, account: QuorlAccount): void;
   /** Told as soon as the services exist, so that teardowns can reach them. */
@@ -76,7 +79,20 @@ export async function start(context: StartContext): Promise<RunningHost> {
   });
   await account.init();
 
-  const services = makeServices({ dataDir, platform, send, approvals, lifetimes, store, library, account });
+  // The gate is made once every service exists; until then no switch can be under way.
+  let isSwitching = () => false;
+  const services = makeServices({
+    dataDir,
+    platform,
+    send,
+    approvals,
+    lifetimes,
+    store,
+    library,
+    account,
+    links: context.links,
+    isSwitching: () => isSwitching(),
+  });
   context.onServicesMade?.(services);
 
   // Sent inside the listener: events and answers share one ordered channel, so the change of a mutation reaches the
@@ -97,6 +113,7 @@ export async function start(context: StartContext): Promise<RunningHost> {
     committedRevision,
     currentRevision: () => store.revision,
   });
+  isSwitching = () => gate.isSwitching;
   platform.window.onRequest(gate.handle);
 
   if (platform.app.installed) await platform.app.registerScheme("quorl");

@@ -89,7 +89,7 @@ function ShellLayout() {
         </main>
       </div>
       {isAssistantShown ? <AssistantPanel isNarrow={isSidePanelOpen} /> : null}
-      {state.isBrowserOpen ? <BrowserPanel key={workspaceId} /> : null}
+      {state.isBrowserOpen ? <BrowserPanel key={`browser-${workspaceId}`} /> : null}
       {isReviewShown && review ? <ReviewPanel selection={review} /> : null}
       <CommandDialogs />
       <Toasts />

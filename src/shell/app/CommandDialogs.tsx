@@ -1,5 +1,6 @@
 import { LayoutGrid, Search, X } from "lucide-react";
 import { useRef } from "react";
+import { isCommandDialogOpen } from "../state/shell-state.js";
 import { EmptyState } from "../ui/EmptyState.js";
 import { IconButton } from "../ui/IconButton.js";
 import { PluginIcon } from "../ui/PluginIcon.js";
@@ -9,8 +10,7 @@ import { useShellContext } from "./shell-context.js";
 /** The new-task and find-a-task dialogs; both read the same query field. */
 export function CommandDialogs() {
   const { state } = useShellContext();
-  const isOpen = state.isFindOpen || state.isNewTaskOpen;
-  if (!isOpen) return null;
+  if (!isCommandDialogOpen(state)) return null;
   return <CommandDialog kind={state.isNewTaskOpen ? "new" : "find"} />;
 }
 

@@ -1,5 +1,7 @@
 import * as v from "valibot";
+import type { BrowserState, BrowserTab } from "../../shared/browser-state.js";
 import {
+  type BrowserBounds,
   HOST_ACTIONS,
   HOST_EVENT_TABLE,
   type HostActionName,
@@ -14,6 +16,7 @@ import {
 } from "../../shared/host-actions.js";
 import { approvalRequest } from "../../shared/host-contract/result-schemas.js";
 import { readProviderStatus } from "../../shared/provider-status.js";
+import { isRecord } from "../../shared/record-check.js";
 import type { WorkspaceChange } from "../../shared/shell-workspace.js";
 import type { AccountStatus, ApprovalRequest, PendingInstall, RunEvent } from "./host-types.js";
 
@@ -36,6 +39,9 @@ function unreadable(name: HostActionName): string {
 }
 
 type ProviderStatusAction = "chatgptStatus" | "chatgptLogin" | "claudeStatus";
+
+export type BrowserTabAction = "select" | "close" | "new";
+export type BrowserNavigation = "back" | "forward" | "reload" | "stop";
 
 /**
  * The shell's typed view of the bridge: each method takes its action's arguments and answers its action's result as
@@ -194,6 +200,31 @@ export class HostClient {
     return this.#request("codingChooseRepository", chatTaskId);
   }
 
+  /** The built-in browser's tabs and active page as the host sees them now. */
+  async browserState(): Promise<BrowserState> {
+    const state = await this.#request("browserState");
+    if (!isBrowserState(state)) throw new Error(UNREADABLE_ANSWER);
+    return state;
+  }
+
+  /** A new tab takes no id of its own; the empty id stands in for the argument the host requires. */
+  async browserTab(action: BrowserTabAction, tabId: string): Promise<void> {
+    await this.#request("browserTab", action, tabId);
+  }
+
+  async browserNavigate(address: string): Promise<void> {
+    await this.#request("browserNavigate", address);
+  }
+
+  async browserAction(action: BrowserNavigation): Promise<void> {
+    await this.#request("browserAction", action);
+  }
+
+  /** Where the host draws the active page, in CSS pixels of the shell's window; null hides it. */
+  async browserBounds(bounds: BrowserBounds | null): Promise<void> {
+    await this.#request("browserBounds", bounds);
+  }
+
   /** The status of a provider that runs through a program of its own, read as the settings screen draws it. */
   async providerStatus(name: ProviderStatusAction) {
     return readProviderStatus(await this.#request(name));
@@ -242,6 +273,13 @@ export class HostClient {
     return this.#listen("onOutputs", listener);
   }
 
+  /** Each event carries the whole state; a malformed one is dropped, and the next replaces what was drawn. */
+  onBrowser(listener: (state: BrowserState) => void): Unsubscribe {
+    return this.#listen("onBrowser", (state) => {
+      if (isBrowserState(state)) listener(state);
+    });
+  }
+
   onShowBrowser(listener: () => void): Unsubscribe {
     return this.#listen("onShowBrowser", () => listener());
   }
@@ -249,4 +287,31 @@ export class HostClient {
 
 function wellFormedApprovals(approvals: readonly unknown[]): ApprovalRequest[] {
   return approvals.filter((item): item is ApprovalRequest => v.is(approvalRequest, item));
+}
+
+function isBrowserTab(value: unknown): value is BrowserTab {
+  return (
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    typeof value.url === "string" &&
+    typeof value.title === "string" &&
+    typeof value.loading === "boolean" &&
+    (value.error === undefined || typeof value.error === "string")
+  );
+}
+
+/** Only the fields the panel draws from are checked. */
+function isBrowserState(value: unknown): value is BrowserState {
+  return (
+    isRecord(value) &&
+    typeof value.url === "string" &&
+    typeof value.title === "string" &&
+    typeof value.loading === "boolean" &&
+    (value.error === undefined || typeof value.error === "string") &&
+    typeof value.activeTabId === "string" &&
+    typeof value.canGoBack === "boolean" &&
+    typeof value.canGoForward === "boolean" &&
+    Array.isArray(value.tabs) &&
+    value.tabs.every(isBrowserTab)
+  );
 }

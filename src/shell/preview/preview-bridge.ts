@@ -5,6 +5,7 @@ import { toShellWorkspace, type WorkspaceRevision } from "../../shared/shell-wor
 import { firstCharacters } from "../../shared/text.js";
 import type { Task } from "../../shared/workspace-state.js";
 import type { ApprovalRequest, RunEvent } from "../host/host-types.js";
+import { PreviewBrowser } from "./preview-browser.js";
 import {
   PREVIEW_REPLY,
   type PreviewOptions,
@@ -54,7 +55,9 @@ export function createPreviewBridge(
   const changeListeners = new ListenerSet();
   const runListeners = new ListenerSet();
   const approvalListeners = new ListenerSet();
+  const browserListeners = new ListenerSet();
   const copy = <T>(value: T): T => structuredClone(value);
+  const browser = new PreviewBrowser((state) => browserListeners.emit(copy(state)));
 
   const findTask = (taskId: unknown, failure: string): Task => {
     const task = workspace.tasks.find((candidate) => candidate.id === taskId);
@@ -97,17 +100,11 @@ export function createPreviewBridge(
         return sampleJob();
       throw new Error(READ_ONLY_REVIEW);
     },
-    browserState: () => ({
-      url: "",
-      title: "Browser",
-      loading: false,
-      visible: false,
-      activeTabId: "",
-      tabs: [],
-      canGoBack: false,
-      canGoForward: false,
-    }),
-    browserBounds: () => undefined,
+    browserState: () => browser.state(),
+    browserTab: (action, tabId) => browser.tab(action, tabId),
+    browserNavigate: (address) => browser.navigate(address),
+    browserAction: (action) => browser.action(action),
+    browserBounds: (bounds) => browser.bounds(bounds),
     githubStatus: () => ({ connected: false, repositories: [] }),
     chatgptStatus: () => ({ available: false, connected: false, models: [] }),
     claudeStatus: () => ({ available: false, connected: false, models: [] }),
@@ -194,6 +191,7 @@ export function createPreviewBridge(
   for (const method of Object.values(HOST_EVENTS)) bridge[method] = (_listener: Listener) => () => undefined;
   bridge.onChange = (listener: Listener) => changeListeners.add(listener);
   bridge.onRun = (listener: Listener) => runListeners.add(listener);
+  bridge.onBrowser = (listener: Listener) => browserListeners.add(listener);
   bridge.onApproval = (listener: Listener) => {
     const remove = approvalListeners.add(listener);
     let isRemoved = false;

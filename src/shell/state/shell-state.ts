@@ -39,6 +39,11 @@ export interface ShellState {
   stickToBottom: boolean;
 }
 
+/** A command dialog covers the shell; the browser's page is hidden while one is open, so it never covers the dialog. */
+export function isCommandDialogOpen(state: Pick<ShellState, "isFindOpen" | "isNewTaskOpen">): boolean {
+  return state.isFindOpen || state.isNewTaskOpen;
+}
+
 export const INITIAL_SHELL_STATE: ShellState = {
   workspace: undefined,
   loadError: "",

@@ -41,3 +41,37 @@ export function shellFlags(options: ShellFlagOptions): string[] {
   }
   return flags;
 }
+
+/**
+ * Playwright's automation defaults a user's own browser must not have: popups allowed, passwords kept in plain text
+ * under a fake keychain, no back-forward cache.
+ */
+export const BROWSER_IGNORED_DEFAULT_ARGS = [
+  "--disable-popup-blocking",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--disable-back-forward-cache",
+];
+
+/** Switches of a workspace's own browser and of the preview browser. */
+export function browserFlags(): string[] {
+  return [
+    "--dns-prefetch-disable",
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--deny-permission-prompts",
+    // Sign-in pages refuse a browser that says it is automated.
+    "--disable-blink-features=AutomationControlled",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-component-update",
+    "--disable-domain-reliability",
+    "--disable-features=MediaRouter,OptimizationHints,Translate",
+  ];
+}
+
+/** The browser's own user agent without the word that marks a headless browser. */
+export function normalUserAgent(headlessUserAgent: string): string {
+  return headlessUserAgent.replace(/HeadlessChrome\//g, "Chrome/");
+}

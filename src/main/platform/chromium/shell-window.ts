@@ -15,8 +15,7 @@ import {
   NAVIGATION_GUARD_SCRIPT,
   type RequestFacts,
 } from "./shell-policy.js";
-
-export const BROWSER_NOT_AVAILABLE = "The built-in browser is not available yet.";
+import { ScreencastSurface } from "./surface.js";
 
 export interface ChromiumShellOptions {
   /** Looked up at open, so a missing Chromium ends the start with its own sentence. */
@@ -37,12 +36,16 @@ export class ChromiumShellWindow implements ShellWindow {
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #bridge: BridgeHost | undefined;
+  #surface: ScreencastSurface | undefined;
   #session: CdpChannel | undefined;
   #policy: ShellPolicy | undefined;
   #pendingHandler: RequestHandler | undefined;
   #size = { ...SHELL_WINDOW_SIZE };
   #resizes = 0;
   #isClosed = false;
+  /** The shell's own address once loaded; the window is brought back to it if the browser takes it elsewhere. */
+  #shellAddress: URL | undefined;
+  #isRestoring = false;
 
   constructor(options: ChromiumShellOptions) {
     this.#options = options;
@@ -112,12 +115,15 @@ export class ChromiumShellWindow implements ShellWindow {
       this.#policy?.audit("sandbox.network", blockedRequestDetail(kind)),
     );
     const bridge = new BridgeHost(session, (size) => this.#resized(size));
+    const surface = new ScreencastSurface(session);
     const [tree] = await Promise.all([
       session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
       interceptor.start((facts) => this.#judge(facts)),
       contentPolicy.start(),
       bridge.attach([NAVIGATION_GUARD_SCRIPT]),
+      surface.attach(),
     ]);
+    this.#surface = surface;
     // The page's main frame id is also its target id; only its requests count as the top frame's.
     interceptor.shellFrameId = tree.frameTree.frame.id;
     this.#bridge = bridge;
@@ -132,7 +138,9 @@ export class ChromiumShellWindow implements ShellWindow {
   async load(target: { file: string } | { url: string }): Promise<void> {
     const page = this.#requirePage();
     const address = "file" in target ? pathToFileURL(target.file).href : target.url;
+    this.#shellAddress = undefined;
     await page.goto(address, { waitUntil: "load" });
+    this.#shellAddress = new URL(address);
     // A step back in history cannot be cancelled by the page, and the entry before the shell is the launch page.
     await this.#session?.send("Page.resetNavigationHistory");
     // The page's own size, read without holding up the start; a resize reported meanwhile is newer and wins.
@@ -164,8 +172,12 @@ export class ChromiumShellWindow implements ShellWindow {
     this.#page?.bringToFront().catch(() => undefined);
   }
 
-  present(view: BrowserView | null, _rect: Rect | null): void {
-    if (view !== null) throw new Error(BROWSER_NOT_AVAILABLE);
+  present(view: BrowserView | null, rect: Rect | null): void {
+    if (!this.#surface || this.isDestroyed()) {
+      if (view !== null) throw new Error("The Quorl window is closed.");
+      return;
+    }
+    this.#surface.present(view, rect);
   }
 
   onClosed(listener: () => void): Unsubscribe {
@@ -209,9 +221,32 @@ export class ChromiumShellWindow implements ShellWindow {
 
   /** Navigations that never reach the network (data:, blob:) are undone after the fact. */
   #resetEscapedFrame(frame: Frame): void {
-    if (frame === this.#page?.mainFrame() || isAllowedFrameUrl(frame.url())) return;
+    if (frame === this.#page?.mainFrame()) {
+      this.#restoreShell(frame);
+      return;
+    }
+    if (isAllowedFrameUrl(frame.url())) return;
     this.#policy?.audit("sandbox.navigation", BLOCKED_FRAME_NAVIGATION);
     frame.goto("about:blank").catch(() => undefined);
+  }
+
+  /**
+   * The page cannot navigate itself away, but the browser can (a dropped link, Alt+Home). The shell is loaded again;
+   * a shell that cannot load is left as it is rather than retried in a loop.
+   */
+  #restoreShell(frame: Frame): void {
+    const shell = this.#shellAddress;
+    if (!shell || this.#isRestoring || isSameDocumentAddress(frame.url(), shell)) return;
+    this.#isRestoring = true;
+    frame
+      .goto(shell.href, { waitUntil: "load" })
+      .then(() => this.#session?.send("Page.resetNavigationHistory"))
+      .then(
+        () => {
+          this.#isRestoring = false;
+        },
+        () => undefined,
+      );
   }
 
   async #resized(size: { width: number; height: number }): Promise<void> {
@@ -234,6 +269,15 @@ export class ChromiumShellWindow implements ShellWindow {
     } catch {
       // A window manager may refuse; the shell still lays itself out at the smaller size.
     }
+  }
+}
+
+function isSameDocumentAddress(url: string, shell: URL): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === shell.protocol && parsed.host === shell.host && parsed.pathname === shell.pathname;
+  } catch {
+    return false;
   }
 }
 

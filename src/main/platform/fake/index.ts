@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from "../types.js";
+import { FakeBrowser } from "./browser.js";
 
 /** What the fake platform saw, in order, for tests to compare. */
 export type FakeEvent =
@@ -77,7 +78,12 @@ export class FakeShellWindow implements ShellWindow {
     this.#log.push({ kind: "window.focus" });
   }
 
-  present(_view: BrowserView | null, _rect: Rect | null): void {}
+  /** Every `present` call in order: the view's id (or null when hidden) and the rectangle given. */
+  readonly presented: { view: string | null; rect: Rect | null }[] = [];
+
+  present(view: BrowserView | null, rect: Rect | null): void {
+    this.presented.push({ view: view?.id ?? null, rect: rect && { ...rect } });
+  }
 
   onClosed(listener: () => void): Unsubscribe {
     this.#closedListeners.add(listener);
@@ -221,6 +227,8 @@ export class FakePlatform implements Platform {
   readonly dialogs = new ScriptedDialogs();
   readonly desktop: FakeDesktop;
   readonly sealing = new FakeSealing();
+  /** The scripted pages and profiles behind `openBrowserProfile` and `openIsolatedProfile`. */
+  readonly browser = new FakeBrowser();
 
   constructor(options: { argv?: string[]; dataDir?: string } = {}) {
     this.app = new FakeAppHost(this.log, options.argv, options.dataDir);
@@ -228,11 +236,11 @@ export class FakePlatform implements Platform {
     this.desktop = new FakeDesktop(this.log);
   }
 
-  openBrowserProfile(_workspaceId: string): Promise<BrowserProfile> {
-    return Promise.reject(new Error("The fake platform has no browser."));
+  openBrowserProfile(workspaceId: string): Promise<BrowserProfile> {
+    return this.browser.openProfile(workspaceId);
   }
 
-  openIsolatedProfile(_allowedOrigin: string): Promise<BrowserProfile> {
-    return Promise.reject(new Error("The fake platform has no browser."));
+  openIsolatedProfile(allowedOrigin: string): Promise<BrowserProfile> {
+    return this.browser.openIsolated(allowedOrigin);
   }
 }
