@@ -45,6 +45,8 @@ interface OpenTab {
   isOwnStep: boolean;
   /** Where the load under way stands, so that a redirect hop is judged by the address it leaves. */
   lastHop: string;
+  /** Browser control filled or typed into the page since its last load, so it no longer reads as the site's own. */
+  isChangedInQuorl: boolean;
   readonly unsubscribes: Unsubscribe[];
 }
 
@@ -208,6 +210,15 @@ export class BrowserRuntime {
     };
   }
 
+  /** Browser control changed the tab's page; its next load makes it the site's own again. */
+  noteChangedInQuorl(id: string): void {
+    this.#tabOf(id).isChangedInQuorl = true;
+  }
+
+  isChangedInQuorl(id: string): boolean {
+    return this.#tabOf(id).isChangedInQuorl;
+  }
+
   contents(id: string): BrowserView {
     return this.#tabOf(id).view;
   }
@@ -322,6 +333,7 @@ export class BrowserRuntime {
       ownTarget: undefined,
       isOwnStep: false,
       lastHop: "",
+      isChangedInQuorl: false,
       unsubscribes: [],
     };
     view.setGuard((url, kind) => this.#guard(entry, url, kind));
@@ -332,6 +344,7 @@ export class BrowserRuntime {
     entry.unsubscribes.push(
       view.on("loadStart", () => {
         tab.loading = true;
+        entry.isChangedInQuorl = false;
         delete tab.error;
         changed();
       }),
