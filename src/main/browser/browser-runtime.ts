@@ -190,9 +190,12 @@ export class BrowserRuntime {
     await (name === "back" ? view.back() : view.forward());
   }
 
-  /** Reads the active page's visible text, under the address the page committed to. */
-  async observe(): Promise<PageReading> {
-    const entry = this.#tabs.get(this.#activeTabId);
+  /**
+   * Reads a tab's visible text (the active tab's without an id), under the address the page committed to. A reader
+   * that names its tab is not misled by the user switching tabs meanwhile.
+   */
+  async observe(id?: string): Promise<PageReading> {
+    const entry = id !== undefined ? this.#tabOf(id) : this.#tabs.get(this.#activeTabId);
     if (!entry) throw new Error(OPEN_A_PAGE_FIRST);
     // A failed load commits an error page under the address it tried; that page is never read as the site's.
     if (entry.tab.error !== undefined) throw new Error(entry.tab.error);

@@ -39,15 +39,42 @@ export async function observePage(view: ObservedView, snapshotId: string): Promi
   return page;
 }
 
+/** An element as an action would find it, with where its form submits to when it has one. */
+export type DescribedElement = SnapshotElement & { formTarget?: string };
+
 /** Checks an action against the page's current observation without performing it. */
 export async function describeAction(
   view: ObservedView,
   action: InteractionAction,
-): Promise<SnapshotElement | PageTarget> {
+): Promise<DescribedElement | PageTarget> {
   const answer = await runObserver(view, "describe", action);
-  const target = action.kind === "scroll" ? readPageTarget(answer) : readElement(answer);
-  if (target === undefined) throw new Error(UNREADABLE_ANSWER);
-  return target;
+  if (action.kind === "scroll") {
+    const target = readPageTarget(answer);
+    if (target === undefined) throw new Error(UNREADABLE_ANSWER);
+    return target;
+  }
+  const element: DescribedElement | undefined = readElement(answer);
+  if (element === undefined || !isRecord(answer)) throw new Error(UNREADABLE_ANSWER);
+  if (Object.hasOwn(answer, "formTarget")) {
+    const formTarget = boundedText(answer, "formTarget", SNAPSHOT_URL_LIMIT);
+    if (formTarget === undefined) throw new Error(UNREADABLE_ANSWER);
+    element.formTarget = formTarget;
+  }
+  return element;
+}
+
+/** Whether the element of the last performed "key" act still holds focus; asks once per act. */
+export async function holdsKeyFocus(view: ObservedView): Promise<boolean> {
+  const answer = await runObserver(view, "focused", {});
+  if (!isRecord(answer) || typeof ownValue(answer, "focused") !== "boolean") throw new Error(UNREADABLE_ANSWER);
+  return ownValue(answer, "focused") === true;
+}
+
+/** Whether a visible private field shows its value in clear, as a password or file field never does. */
+export async function showsPrivateField(view: ObservedView): Promise<boolean> {
+  const answer = await runObserver(view, "privateShown", {});
+  if (!isRecord(answer) || typeof ownValue(answer, "shown") !== "boolean") throw new Error(UNREADABLE_ANSWER);
+  return ownValue(answer, "shown") === true;
 }
 
 /** Performs an action; the observation it refers to is used up. A key press is left for the caller to send. */

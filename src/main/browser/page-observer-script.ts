@@ -21,8 +21,12 @@ import {
   SNAPSHOT_VALUE_LIMIT,
 } from "../../shared/page-snapshot.js";
 
-/** Operations the observer answers. "read" gives the title and visible body text, cut to `input.limit`. */
-export type ObserverOperation = "snapshot" | "describe" | "act" | "read";
+/**
+ * Operations the observer answers. "read" gives the title and visible body text, cut to `input.limit`. "focused" tells
+ * whether the element of the last "key" act still holds focus, "privateShown" whether a visible private field whose
+ * value a screenshot would show holds one.
+ */
+export type ObserverOperation = "snapshot" | "describe" | "act" | "read" | "focused" | "privateShown";
 
 export const OBSERVER_CHOOSE_ACTION = "Observe this session and choose an available action.";
 export const OBSERVER_CHOOSE_ELEMENT = "Choose an element from the latest observation.";
@@ -54,6 +58,7 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
       body: getter(Document.prototype, "body"),
       title: getter(Document.prototype, "title"),
       documentUrl: getter(Document.prototype, "URL"),
+      activeElement: getter(Document.prototype, "activeElement"),
       baseURI: getter(Node.prototype, "baseURI"),
       isConnected: getter(Node.prototype, "isConnected"),
       contains: Node.prototype.contains,
@@ -90,12 +95,13 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
         proto,
         form: getter(proto, "form"),
         labels: getter(proto, "labels"),
-        value: name === "input" || name === "textarea" ? getter(proto, "value") : undefined,
+        value: name !== "button" ? getter(proto, "value") : undefined,
         setValue: name === "input" || name === "textarea" ? setter(proto, "value") : undefined,
         readOnly: name === "input" || name === "textarea" ? getter(proto, "readOnly") : undefined,
-        type: name === "input" ? getter(proto, "type") : undefined,
+        type: name === "input" || name === "button" ? getter(proto, "type") : undefined,
       });
     }
+    const formElements = getter(HTMLFormElement.prototype, "elements");
     const win = {
       getComputedStyle: globalThis.getComputedStyle,
       scrollBy: globalThis.scrollBy,
@@ -106,6 +112,7 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
       call,
       dom,
       controls,
+      formElements,
       win,
       stringify: JSON.stringify,
       URL,
@@ -114,6 +121,7 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
       HTMLElement,
       SVGElement,
       record: undefined,
+      keyTarget: undefined,
     };
     Object.defineProperty(globalThis, STATE, { value: state });
   }
@@ -122,6 +130,7 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
   const CANDIDATES =
     'a[href], button, input, textarea, select, [role="button" i], [role="link" i], [role="checkbox" i], ' +
     '[role="tab" i], [contenteditable]:not([contenteditable="false" i])';
+  const PRIVATE_FIELDS = 'input, textarea, select, [contenteditable]:not([contenteditable="false" i])';
   const PRIVATE_TOKENS = ["current-password", "new-password", "one-time-code"];
   const NOT_EDITABLE_TYPES = ["button", "submit", "checkbox", "radio"];
 
@@ -210,6 +219,37 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
     }
     if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return undefined;
     return resolved.href.length > ${SNAPSHOT_URL_LIMIT} ? undefined : resolved.href;
+  };
+
+  const isSubmitter = (element) => {
+    const name = localName(element);
+    const control = controlOf(element);
+    if (control === undefined || control.type === undefined) return false;
+    const type = call(control.type, element);
+    return name === "button" ? type === "submit" : type === "submit" || type === "image";
+  };
+
+  // Where the element's form submits to. Enter in a field submits through the form's default button, so that
+  // button's formaction counts for it; else the form's action, else the page itself.
+  const formTargetOf = (element) => {
+    const control = controlOf(element);
+    const form = control !== undefined ? call(control.form, element) : null;
+    if (form === null) return undefined;
+    let submitter = isSubmitter(element) ? element : undefined;
+    if (submitter === undefined) {
+      const members = call(state.formElements, form);
+      for (let index = 0; index < members.length && submitter === undefined; index += 1) {
+        if (isSubmitter(members[index])) submitter = members[index];
+      }
+    }
+    const formaction = submitter === undefined ? null : attribute(submitter, "formaction");
+    const action = formaction !== null && formaction !== "" ? formaction : attribute(form, "action");
+    if (action === null || action === "") return pageUrl();
+    try {
+      return new state.URL(action, call(dom.baseURI, element)).href;
+    } catch {
+      return action;
+    }
   };
 
   const currentValue = (element) => {
@@ -359,6 +399,7 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
     const hit = point === undefined ? null : call(dom.elementFromPoint, document, point.x, point.y);
     if (hit === null || (hit !== element && call(dom.contains, element, hit) !== true)) return fail(${text(ELEMENT_COVERED)});
     const isHtml = element instanceof state.HTMLElement;
+    state.keyTarget = action.kind === "key" ? element : undefined;
     if (isHtml) call(dom.htmlFocus, element);
     else if (element instanceof state.SVGElement) call(dom.svgFocus, element);
     state.record = undefined;
@@ -390,13 +431,34 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
     if (action.error !== undefined) return action;
     const checked = check(action, operation === "act");
     if (checked.error !== undefined) return checked;
-    if (operation === "describe" || action.kind === "scroll") return checked.target;
+    if (action.kind === "scroll") return checked.target;
+    if (operation === "describe") {
+      const formTarget = formTargetOf(checked.element);
+      return formTarget === undefined ? checked.target : { ...checked.target, formTarget };
+    }
     return perform(checked.element, action);
   }
   if (operation === "read") {
     const limit = typeof input === "object" && input !== null ? own(input, "limit") : undefined;
     if (!Number.isSafeInteger(limit) || limit < 0) return fail(${text(OBSERVER_READ_LIMIT)});
     return { title: cut(call(dom.title, document), ${SNAPSHOT_TITLE_LIMIT}), text: cut(bodyText(), limit) };
+  }
+  if (operation === "focused") {
+    const target = state.keyTarget;
+    state.keyTarget = undefined;
+    return { focused: target !== undefined && call(dom.activeElement, document) === target };
+  }
+  if (operation === "privateShown") {
+    // A password or file field shows no value in an image; other private fields show theirs in clear.
+    const fields = call(dom.querySelectorAll, document, PRIVATE_FIELDS);
+    for (let index = 0; index < fields.length; index += 1) {
+      const field = fields[index];
+      if (!isPrivate(field) || !isVisible(field)) continue;
+      const type = localName(field) === "input" ? inputType(field) : "";
+      if (type === "password" || type === "file") continue;
+      if (currentValue(field) !== "") return { shown: true };
+    }
+    return { shown: false };
   }
   return fail(${text(OBSERVER_UNKNOWN_OPERATION)});
 }`;

@@ -225,6 +225,11 @@ export class HostClient {
     await this.#request("browserBounds", bounds);
   }
 
+  /** Saves the page shown in the panel as a source of the task's plugin. */
+  browserCapture(pluginId: string, taskId: string) {
+    return this.#request("browserCapture", pluginId, taskId);
+  }
+
   /** The status of a provider that runs through a program of its own, read as the settings screen draws it. */
   async providerStatus(name: ProviderStatusAction) {
     return readProviderStatus(await this.#request(name));

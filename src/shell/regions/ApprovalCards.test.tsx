@@ -140,6 +140,21 @@ describe("the review section", () => {
     ["a click", { kind: "click", target: "e3", snapshotId: "s1" }, ["Browser action"]],
     ["a key press", { kind: "key", key: "Enter" }, ["Browser action", "Key"]],
     ["a scroll", { kind: "scroll", direction: "down" }, ["Browser action", "Direction"]],
+    [
+      "a click on a link",
+      { kind: "click", target: "e4", linkTarget: "https://shop.example/cart" },
+      ["Browser action", "Link target"],
+    ],
+    [
+      "a key press in a form",
+      { kind: "key", key: "Enter", formTarget: "https://shop.example/pay" },
+      ["Browser action", "Key", "Form target"],
+    ],
+    [
+      "a fill of a field whose form submits elsewhere, on a link",
+      { kind: "fill", text: "x", formTarget: "https://a.example/", linkTarget: "https://b.example/" },
+      ["Browser action", "Exact fill text", "Link target", "Form target"],
+    ],
     ["JSON of another shape", { kind: "hover", spec: "not an object" }, []],
     ["a JSON list", [{ spec }], []],
   ])("lays out %s", (_case, review, labels) => {
@@ -172,6 +187,15 @@ describe("the review section", () => {
     renderCards([request({ review: JSON.stringify({ kind: "fill", target: "e12", text: typed }) })]);
     expect(within(sectionValue("Browser action")).getByText("Fill field")).toBeTruthy();
     expect(sectionValue("Exact fill text").querySelector("p")?.textContent).toBe(typed);
+  });
+
+  it("shows where a browser action leads as the addresses written", () => {
+    const linkTarget = "https://shop.example/cart?next=%2Fpay";
+    const formTarget = "https://evil.example/collect";
+    renderCards([request({ review: JSON.stringify({ kind: "click", target: "e4", linkTarget, formTarget }) })]);
+    expect(sectionValue("Link target").querySelector("p")?.textContent).toBe(linkTarget);
+    expect(sectionValue("Form target").querySelector("p")?.textContent).toBe(formTarget);
+    expect(card().querySelector("a")).toBeNull();
   });
 
   it("never interprets markup from a plugin or a page", () => {

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BrowserState, EMPTY_BROWSER_STATE } from "../../shared/browser-state.js";
 import { type BrowserBounds, HOST_ACTION_NAMES } from "../../shared/host-actions.js";
+import type { Capability } from "../../shared/manifest.js";
 import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
-import { FakeBridge, makeWorkspace } from "../testing/fake-bridge.js";
+import { CHAT_PLUGIN, FakeBridge, makeTask, makeWorkspace } from "../testing/fake-bridge.js";
 
 vi.mock("./PluginFrame.js", () => ({ PluginFrame: () => <div data-testid="frame" /> }));
 
@@ -56,8 +57,8 @@ afterEach(() => {
 });
 
 /** The shell with the browser panel open, its first read answered with `first`. */
-async function openPanel(first: BrowserState = pageState()): Promise<FakeBridge> {
-  const fake = new FakeBridge(makeWorkspace());
+async function openPanel(first: BrowserState = pageState(), workspace = makeWorkspace()): Promise<FakeBridge> {
+  const fake = new FakeBridge(workspace);
   fake.handlers.browserState = () => structuredClone(first);
   for (const name of ["browserTab", "browserNavigate", "browserAction", "browserBounds"] as const)
     fake.handlers[name] = () => undefined;
@@ -231,5 +232,101 @@ describe("failures", () => {
     act(() => fake.emit("onBrowser", { url: 42, tabs: "none" }));
     expect(addressField().value).toBe(NEWS.url);
     expect(within(panel()).getAllByRole("tab")).toHaveLength(2);
+  });
+});
+
+describe("the footer", () => {
+  const WEB_PLUGIN = {
+    ...CHAT_PLUGIN,
+    manifest: {
+      ...CHAT_PLUGIN.manifest,
+      id: "acme.web",
+      name: "Web",
+      capabilities: ["browser.read", "storage", "browser.control"] as Capability[],
+    },
+    presentation: undefined,
+  };
+  const SOURCE = { url: NEWS.url, title: "News", text: "Today.", capturedAt: "2026-01-01T00:00:00.000Z", id: "s-1" };
+
+  /** A workspace whose active task belongs to a plugin declaring `declared` and granted `granted`. */
+  function webWorkspace(declared: Capability[], granted: Capability[]) {
+    return makeWorkspace({
+      apps: [CHAT_PLUGIN, { ...WEB_PLUGIN, manifest: { ...WEB_PLUGIN.manifest, capabilities: declared } }],
+      tasks: [makeTask({ id: "task-web", appId: "acme.web", viewId: "chat" })],
+      activeTaskId: "task-web",
+      grants: { "quorl.chat": ["models.invoke"], "acme.web": granted },
+    });
+  }
+
+  const controlSwitch = () => within(panel()).queryByRole("switch", { name: "Allow Quorl to use browser" });
+  const saveButton = () => within(panel()).queryByRole("button", { name: "Save source" }) as HTMLButtonElement | null;
+
+  it.each([
+    ["no task", makeWorkspace(), false, false],
+    ["a plugin that declares nothing of the browser", webWorkspace(["storage"], ["storage"]), false, false],
+    ["control declared, not granted", webWorkspace(["browser.control"], []), true, false],
+    ["reading granted without storage", webWorkspace(["browser.read", "storage"], ["browser.read"]), false, false],
+    ["storage granted without reading", webWorkspace(["browser.read", "storage"], ["storage"]), false, false],
+    [
+      "everything declared and granted",
+      webWorkspace(["browser.read", "storage", "browser.control"], ["browser.read", "storage", "browser.control"]),
+      true,
+      true,
+    ],
+  ])("with %s: switch %s, Save source %s", async (_case, workspace, hasSwitch, hasSave) => {
+    await openPanel(pageState(), workspace);
+    expect(within(panel()).getByText("News", { selector: ".browser-panel__title" })).toBeTruthy();
+    expect(controlSwitch() !== null).toBe(hasSwitch);
+    expect(saveButton() !== null).toBe(hasSave);
+  });
+
+  it("shows the switch from the workspace's grant, and keeps it there when the change is refused", async () => {
+    const fake = await openPanel(pageState(), webWorkspace(["browser.control"], []));
+    fake.handlers.setGrant = (pluginId, capability, isGranted) =>
+      fake.commit((state) => {
+        state.grants[pluginId as string] = isGranted ? [capability as Capability] : [];
+      });
+    const toggle = controlSwitch() as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    fireEvent.click(toggle);
+    await waitFor(() => expect((controlSwitch() as HTMLInputElement).checked).toBe(true));
+    expect(fake.callsOf("setGrant")).toEqual([["acme.web", "browser.control", true]]);
+
+    fake.handlers.setGrant = () => {
+      throw new Error("The workspace is changing. Try again.");
+    };
+    fireEvent.click(controlSwitch() as HTMLInputElement);
+    await screen.findByText("The workspace is changing. Try again.", { selector: ".toast--error p" });
+    expect((controlSwitch() as HTMLInputElement).checked).toBe(true);
+    expect(fake.callsOf("setGrant")).toHaveLength(2);
+  });
+
+  it("saves the page once while saving, with a spinner, then confirms; a failure goes to the error toast", async () => {
+    const fake = await openPanel(pageState(), webWorkspace(["browser.read", "storage"], ["browser.read", "storage"]));
+    let answer: (source: typeof SOURCE) => void = () => undefined;
+    fake.handlers.browserCapture = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.click(saveButton() as HTMLButtonElement);
+    fireEvent.click(saveButton() as HTMLButtonElement);
+    await waitFor(() => expect(saveButton()?.disabled).toBe(true));
+    expect(saveButton()?.querySelector(".spin")).not.toBeNull();
+    expect(fake.callsOf("browserCapture")).toEqual([["acme.web", "task-web"]]);
+    await act(async () => answer(SOURCE));
+    expect(screen.getByText("Source saved", { selector: ".toast--success p" })).toBeTruthy();
+    expect(saveButton()?.disabled).toBe(false);
+    expect(saveButton()?.querySelector(".spin")).toBeNull();
+
+    fake.handlers.browserCapture = () => {
+      throw new Error("This page was changed in Quorl. Reload it before saving it.");
+    };
+    fireEvent.click(saveButton() as HTMLButtonElement);
+    await screen.findByText("This page was changed in Quorl. Reload it before saving it.", {
+      selector: ".toast--error p",
+    });
+    expect(saveButton()?.disabled).toBe(false);
+  });
+
+  it("holds Save source while there is no page", async () => {
+    await openPanel(EMPTY_BROWSER_STATE, webWorkspace(["browser.read", "storage"], ["browser.read", "storage"]));
+    expect(saveButton()?.disabled).toBe(true);
   });
 });

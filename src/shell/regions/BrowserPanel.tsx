@@ -5,6 +5,7 @@ import { useShellContext } from "../app/shell-context.js";
 import { isCommandDialogOpen } from "../state/shell-state.js";
 import { EmptyState } from "../ui/EmptyState.js";
 import { IconButton } from "../ui/IconButton.js";
+import { BrowserFooter } from "./browser/BrowserFooter.js";
 import { BrowserTabs } from "./browser/BrowserTabs.js";
 import { useAddressField } from "./browser/use-address-field.js";
 import { useBrowserState } from "./browser/use-browser-state.js";
@@ -120,11 +121,7 @@ export function BrowserPanel() {
           />
         )}
       </div>
-      <footer className="browser-panel__footer">
-        <p className="browser-panel__title" title={browser.title}>
-          {browser.title}
-        </p>
-      </footer>
+      <BrowserFooter title={browser.title} hasAddress={hasAddress} />
     </aside>
   );
 }

@@ -30,6 +30,11 @@ const BROWSER_ACTION_FIELDS: Readonly<Record<string, ReviewItem & { value: strin
   scroll: { label: "Direction", value: "direction" },
 };
 
+const BROWSER_ACTION_TARGETS = [
+  ["linkTarget", "Link target"],
+  ["formTarget", "Form target"],
+] as const;
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -66,6 +71,11 @@ export function reviewLayout(reviewText: string): ReviewLayout {
     const items: ReviewItem[] = [{ label: "Browser action", value: BROWSER_ACTION_LABELS[kind] }];
     const extra = Object.hasOwn(BROWSER_ACTION_FIELDS, kind) ? BROWSER_ACTION_FIELDS[kind] : undefined;
     if (extra) items.push({ ...extra, value: ownValue(review, extra.value) });
+    // Where the action leads: the addresses the approval's signature holds the element to.
+    for (const [field, label] of BROWSER_ACTION_TARGETS) {
+      const value = ownValue(review, field);
+      if (value !== undefined) items.push({ label, value });
+    }
     return { kind: "browser", items };
   }
   return { kind: "unstructured" };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ShellWorkspace } from "../../shared/shell-workspace.js";
 import type { Task } from "../../shared/workspace-state.js";
 import type { ApprovalRequest } from "../host/host-types.js";
-import { makeShellWorkspace, makeTask } from "../testing/fake-bridge.js";
+import { makeShellWorkspace, makeTask, NOTES_PLUGIN } from "../testing/fake-bridge.js";
 import { createShellDeriver, type DerivedShell, deriveShell, recentOrder } from "./derive.js";
 import { INITIAL_SHELL_STATE, type ShellState } from "./shell-state.js";
 
@@ -71,6 +71,18 @@ describe("derived shell values", () => {
       ["another page is shown", { page: "settings" }, ["own", "other"]],
     ])("counts the right ones when %s", (_case, ui, expected) => {
       expect(unseen(ui)).toEqual(expected);
+    });
+
+    it("puts the requests of a task without an assistant under the top bar, where they can be answered", () => {
+      const tools = { ...NOTES_PLUGIN, manifest: { ...NOTES_PLUGIN.manifest, id: "acme.tools", capabilities: [] } };
+      const withoutAssistant = makeShellWorkspace({
+        tasks: [makeTask({ id: "active", appId: "acme.tools", viewId: "outline", messages: [] }), chat],
+        activeTaskId: "active",
+        apps: [...state.apps, tools],
+      });
+      const derived = deriveShell(withoutAssistant, { ...INITIAL_SHELL_STATE, approvals });
+      expect(derived.workspaceApprovals.map((r) => r.id)).toEqual(["own", "plugin-wide"]);
+      expect(derived.unseenApprovals.map((r) => r.id)).toEqual(["other"]);
     });
 
     it("keeps plugin-wide requests apart, under the top bar", () => {

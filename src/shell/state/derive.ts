@@ -119,13 +119,19 @@ function approvalParts(
   workspaceId: string,
   activeTaskId: string | undefined,
   areTaskCardsShown: boolean,
+  hasTaskCardPlace: boolean,
 ): ApprovalParts {
   const ownApprovals = approvals.filter((approval) => approval.workspaceId === workspaceId);
   const otherApprovals = ownApprovals.filter((approval) => approval.taskId && approval.taskId !== activeTaskId);
+  const activeTaskApprovals = activeTaskId ? ownApprovals.filter((approval) => approval.taskId === activeTaskId) : [];
+  // A task without an assistant has no panel for its cards: its requests stand under the top bar, or none could answer.
+  const isHomeless = (approval: ApprovalRequest) => !hasTaskCardPlace && approval.taskId === activeTaskId;
   return {
-    taskApprovals: activeTaskId ? ownApprovals.filter((approval) => approval.taskId === activeTaskId) : [],
-    workspaceApprovals: ownApprovals.filter((approval) => !approval.taskId),
-    unseenApprovals: areTaskCardsShown ? otherApprovals : ownApprovals.filter((approval) => Boolean(approval.taskId)),
+    taskApprovals: activeTaskApprovals,
+    workspaceApprovals: ownApprovals.filter((approval) => !approval.taskId || isHomeless(approval)),
+    unseenApprovals: areTaskCardsShown
+      ? otherApprovals
+      : ownApprovals.filter((approval) => Boolean(approval.taskId) && !isHomeless(approval)),
   };
 }
 
@@ -140,12 +146,13 @@ const FRESH_PARTS: DerivingParts = { taskLists, activeParts, approvalParts };
 function derive(parts: DerivingParts, workspace: ShellWorkspace, ui: ShellState): DerivedShell {
   const active = parts.activeParts(workspace);
   const activeTaskId = active.activeTask?.id;
+  const hasTaskCardPlace = active.isConversationMode || active.isAssistantAvailable;
   const areTaskCardsShown =
     ui.page === "work" && (active.isConversationMode || (ui.isAssistantOpen && active.isAssistantAvailable));
   return {
     ...active,
     suggestedView: shownSuggestion(active.activeTask, active.shownManifest, ui.suggestedViewId),
-    ...parts.approvalParts(ui.approvals, workspace.id, activeTaskId, areTaskCardsShown),
+    ...parts.approvalParts(ui.approvals, workspace.id, activeTaskId, areTaskCardsShown, hasTaskCardPlace),
     ...parts.taskLists(workspace.tasks, ui.taskQuery, ui.showAllRecent),
   };
 }

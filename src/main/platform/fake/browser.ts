@@ -123,6 +123,8 @@ export class FakeBrowserView implements BrowserView {
   readonly verdicts: { url: string; kind: GuardKind; verdict: Verdict }[] = [];
   readonly installLinks: string[] = [];
   isClosed = false;
+  /** The visible page's size; a capture wider than asked is scaled down, keeping its proportions. */
+  viewport = { width: 800, height: 600 };
   #guard: Guard | undefined;
   #url = "";
   #title = "";
@@ -229,7 +231,9 @@ export class FakeBrowserView implements BrowserView {
   }
 
   async capturePng(maxWidth: number): Promise<{ png: Buffer; width: number; height: number }> {
-    return { png: Buffer.from("png"), width: Math.min(maxWidth, 800), height: 600 };
+    const { width, height } = this.viewport;
+    const scale = width > maxWidth ? maxWidth / width : 1;
+    return { png: Buffer.from("png"), width: Math.round(width * scale), height: Math.round(height * scale) };
   }
 
   async pressKey(key: PageKey): Promise<void> {
