@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { crashSeed, seededRandom } from "../../test/fixtures/seeded-random.js";
 import { Store } from "./store.js";
 import { createInitialWorkspace } from "./workspace-record/workspace.js";
 import { validateState } from "./workspace-record/workspace-validation.js";
@@ -12,19 +13,7 @@ const childScript = fileURLToPath(new URL("../../test/fixtures/store-crash-child
 const ROUNDS = 25;
 /** The child's mutations in flight at once: saved perhaps, but not yet printed. */
 const IN_FLIGHT = 8;
-// Set QUORL_CRASH_SEED to replay a failed run's kill moments.
-const SEED = Number(process.env.QUORL_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
-
-/** A small seeded generator (mulberry32) of numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = Math.imul(state ^ (state >>> 15), 1 | state);
-    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+const SEED = crashSeed();
 let folder = "";
 
 afterAll(async () => {

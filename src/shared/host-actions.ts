@@ -217,6 +217,7 @@ export const SERVED_HOST_ACTIONS = [
   "browserNavigate",
   "browserAction",
   "browserBounds",
+  "browserCapture",
   "pendingApprovals",
   "approval",
 ] as const satisfies readonly HostActionName[];

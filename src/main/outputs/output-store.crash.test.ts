@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { crashSeed, seededRandom } from "../../../test/fixtures/seeded-random.js";
 import { OutputStore } from "./output-store.js";
 
 const childScript = fileURLToPath(new URL("../../../test/fixtures/output-store-crash-child.ts", import.meta.url));
@@ -12,19 +13,7 @@ const ROUNDS = 25;
 const WRITERS = 4;
 /** The length of the text the child writes into every output. */
 const TEXT_LENGTH = 150_000;
-// Set QUORL_CRASH_SEED to replay a failed run's kill moments.
-const SEED = Number(process.env.QUORL_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
-
-/** A small seeded generator (mulberry32) of numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = Math.imul(state ^ (state >>> 15), 1 | state);
-    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-    return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+const SEED = crashSeed();
 
 let folder = "";
 

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BrowserState, EMPTY_BROWSER_STATE } from "../../shared/browser-state.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import type { FakeBrowserView } from "../platform/fake/browser.js";
-import { FakePlatform } from "../platform/fake/index.js";
-import { launchQuorl } from "./launch.js";
+import type { FakePlatform } from "../platform/fake/index.js";
+import { launchFakeHost } from "./testing/fake-host.js";
 
 const LINK = "quorl://install?registry=https%3A%2F%2Fregistry.example&id=acme.notes&version=1.0.0&sha256=00";
 
@@ -23,17 +23,9 @@ describe("the built-in browser in the host", () => {
   });
 
   async function launch() {
-    platform = new FakePlatform({ dataDir });
-    const outcome = await launchQuorl({
-      env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "" },
-      argv: [],
-      isInstalled: false,
-      makePlatform: () => platform,
-      print: () => undefined,
-      shutdownLimitMs: 5_000,
-    });
-    if (outcome.kind !== "running") throw new Error(`Expected a running host, got ${outcome.kind}.`);
-    const request = (name: string, args: unknown[] = []) => platform.window.request(name, args);
+    const outcome = await launchFakeHost(dataDir);
+    platform = outcome.platform;
+    const { request } = outcome;
     const workspaceId = ((await request("snapshot")) as WorkspaceState).id;
     return { ...outcome, request, workspaceId };
   }

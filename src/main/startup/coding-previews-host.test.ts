@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { FakePlatform } from "../platform/fake/index.js";
-import { launchQuorl } from "./launch.js";
+import { launchFakeHost } from "./testing/fake-host.js";
 
 const REVISION = "c".repeat(64);
 
@@ -43,17 +42,8 @@ describe("coding previews in the host", () => {
   });
 
   async function launchWithPreview() {
-    const platform = new FakePlatform({ dataDir });
-    const outcome = await launchQuorl({
-      env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "" },
-      argv: [],
-      isInstalled: false,
-      makePlatform: () => platform,
-      print: () => undefined,
-      shutdownLimitMs: 5_000,
-    });
-    if (outcome.kind !== "running") throw new Error(`Expected a running host, got ${outcome.kind}.`);
-    const request = (name: string, args: unknown[] = []) => platform.window.request(name, args);
+    const outcome = await launchFakeHost(dataDir);
+    const { request } = outcome;
     const workspaceId = ((await request("snapshot")) as WorkspaceState).id;
     const { services } = outcome.host;
     const preview = await services.previews.start(workspaceId, "job-1", REVISION, checkout);

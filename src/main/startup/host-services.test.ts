@@ -5,13 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_CHAT_ID } from "../../shared/builtin-plugin.js";
 import type { CodingSnapshot } from "../../shared/coding-job.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { HOOK_UNAVAILABLE } from "../broker/hooks.js";
 import { createGitFixture, type GitFixture } from "../coding/testing/git-fixture.js";
 import { HostLifetimes } from "../lifetime/host-lifetimes.js";
-import { FakePlatform } from "../platform/fake/index.js";
+import type { FakePlatform } from "../platform/fake/index.js";
 import { pluginWorkCanceller } from "../plugin-install/plugin-work.js";
 import { makeApprovals } from "./host-services.js";
-import { launchQuorl } from "./launch.js";
+import { launchFakeHost } from "./testing/fake-host.js";
 
 const SPEC = {
   title: "Greet the reader",
@@ -70,17 +69,9 @@ describe("coding in the host", () => {
   });
 
   async function launch() {
-    platform = new FakePlatform({ dataDir });
-    const outcome = await launchQuorl({
-      env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "" },
-      argv: [],
-      isInstalled: false,
-      makePlatform: () => platform,
-      print: () => undefined,
-      shutdownLimitMs: 5_000,
-    });
-    if (outcome.kind !== "running") throw new Error(`Expected a running host, got ${outcome.kind}.`);
-    const request = (name: string, args: unknown[] = []) => platform.window.request(name, args);
+    const outcome = await launchFakeHost(dataDir);
+    platform = outcome.platform;
+    const { request } = outcome;
     await request("createTask", [DEFAULT_CHAT_ID]);
     const state = (await request("snapshot")) as WorkspaceState;
     return { ...outcome, request, workspaceId: state.id, taskId: state.activeTaskId };
@@ -102,7 +93,7 @@ describe("coding in the host", () => {
     );
     expect(((await host.request("codingSnapshot")) as CodingSnapshot).project?.root).toBe(fixture.repo);
 
-    // A job of the chat is announced with its owner, and its preview waits for the workflow service.
+    // A job of the chat is announced with its owner, and its preview is refused until it is verified.
     const job = await host.host.services.coding.create(host.workspaceId, SPEC, {
       appId: DEFAULT_CHAT_ID,
       taskId: host.taskId,
@@ -113,7 +104,7 @@ describe("coding in the host", () => {
       value: { workspaceId: host.workspaceId, jobId: job.id, ownerAppId: DEFAULT_CHAT_ID, ownerTaskId: host.taskId },
     });
     await expect(host.request("chatCoding", [host.taskId, "preview", { id: job.id }])).rejects.toThrow(
-      HOOK_UNAVAILABLE.workflow,
+      "Finish verification before opening a preview.",
     );
     await host.shutdown.run();
   });

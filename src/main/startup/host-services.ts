@@ -3,11 +3,16 @@ import { CLOSED_WHILE_WRITING, STOPPED_BY_YOU } from "../../shared/run-endings.j
 import { RUN_CHANNEL } from "../../shared/run-event.js";
 import { agentActions } from "../agent/agent-actions.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
+import { browserToolFamily } from "../agent/browser-tools.js";
+import { codingToolFamily } from "../agent/coding-tools.js";
 import { approvalActions, hostAsk, PendingApprovals, questionsOfPlugin } from "../approvals.js";
 import { Broker } from "../broker/broker.js";
 import { brokerActions } from "../broker/broker-actions.js";
-import { HOOK_UNAVAILABLE } from "../broker/hooks.js";
+import type { PluginMethodHook } from "../broker/hooks.js";
+import { BrowserControl, type BrowserOwner, TOOL_WORKSPACE_CHANGED } from "../browser/browser-control.js";
 import { BROWSER_CHANNEL, BrowserRuntimes } from "../browser/browser-runtimes.js";
+import { browserToolsHook } from "../browser/browser-tools-hook.js";
+import { PageSources, SHOW_BROWSER_CHANNEL } from "../browser/page-sources.js";
 import { CodingPreviews } from "../coding/coding-previews.js";
 import type { CodingService } from "../coding/coding-service.js";
 import { browserActions } from "../host-actions/browser-actions.js";
@@ -31,6 +36,8 @@ import type { QuorlAccount } from "../quorl-account/quorl-account.js";
 import type { Store } from "../store.js";
 import { taskActions } from "../tasks/task-actions.js";
 import type { TaskRunStopper } from "../tasks/task-cancel.js";
+import { OutputGenerations } from "../workflows/output-generations.js";
+import { pluginWorkflow } from "../workflows/plugin-workflow.js";
 import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
 import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
 import { makeCodingService } from "./coding-host.js";
@@ -66,7 +73,15 @@ export interface HostServices extends CoreServices {
   browser: BrowserRuntimes;
   /** The workspaces' coding preview servers. */
   previews: CodingPreviews;
+  /** Pages opened for plugins and the agent, and the sources saved from them. */
+  pageSources: PageSources;
+  /** Tabs driven by agent runs and plugins on behalf of one task. */
+  browserControl: BrowserControl;
   outputs: OutputStore;
+  /** The plugins' running "models.generate" calls, one per plugin and workspace. */
+  generations: OutputGenerations;
+  /** The broker's workflow hook, which the shell's own coding buttons share. */
+  workflow: PluginMethodHook;
   /** True while any assistant response is registered; a workspace switch waits for none. */
   isAgentRunning(): boolean;
   /** Stops one task's assistant responses and coding runs. */
@@ -113,6 +128,38 @@ export function makeServices(core: CoreServices): HostServices {
   });
   browser.open(lifetimes.workspace);
   lifetimes.onWorkspaceOpened((workspace) => core.send(BROWSER_CHANNEL, browser.open(workspace).state));
+  const pageSources = new PageSources({
+    store,
+    runtime: () => browser.current,
+    ask: hostAsk(core.approvals, () => store.read((state) => state.id)),
+    showBrowser: () => core.send(SHOW_BROWSER_CHANNEL),
+  });
+  // Readings belong to the workspace they were taken in; a plugin's own are forgotten at its uninstall.
+  const forgetPagesWithWorkspace: WorkspaceOpener = (workspace) =>
+    workspace.addStopper("page observations", () => pageSources.forget());
+  forgetPagesWithWorkspace(lifetimes.workspace);
+  lifetimes.onWorkspaceOpened(forgetPagesWithWorkspace);
+  const activeWorkspaceId = () => store.read((state) => state.id);
+  const askUser = hostAsk(core.approvals, activeWorkspaceId);
+  const browserControl = new BrowserControl(
+    (owner, question, signal) => askUser({ appId: owner.appId, taskId: owner.taskId, ...question }, signal),
+    (owner) => {
+      if (activeWorkspaceId() !== owner.workspaceId) throw new Error(TOOL_WORKSPACE_CHANGED);
+      broker.assert(owner.appId, owner.taskId, "browser.control");
+    },
+    (owner: BrowserOwner) => core.send("quorl:tools", { ...owner, kind: "browser" }),
+    () => browser.current,
+    () => core.send("quorl:show-browser"),
+  );
+  // Before the browser stage of each teardown, so no controlled tab outlives its workspace's runtime.
+  lifetimes.process.addStopper("browser control", () => browserControl.stop());
+  const stopControlWithWorkspace: WorkspaceOpener = (workspace) =>
+    workspace.addStopper("browser control", () => browserControl.stop());
+  stopControlWithWorkspace(lifetimes.workspace);
+  lifetimes.onWorkspaceOpened(stopControlWithWorkspace);
+  lifetimes.onPluginWorkStopped("browser control", (workspaceId, pluginId) =>
+    browserControl.closeOwner({ workspaceId, appId: pluginId }),
+  );
   const apiKeys = new ApiKeyFile(platform.sealing, () => library.credentialPath);
   const models = new ProviderDispatcher({
     compatible: new LazyModelAdapter(
@@ -124,9 +171,14 @@ export function makeServices(core: CoreServices): HostServices {
   const agent = new AgentRuntime(
     store,
     broker,
-    { getCredential: () => apiKeys.getCredential() },
+    {
+      getCredential: () => apiKeys.getCredential(),
+      browserOpen: (appId, taskId, url, signal) => pageSources.openForApp(appId, taskId, url, signal),
+      captureSource: (appId, taskId, url) => pageSources.captureSource(appId, taskId, url),
+    },
     (event) => core.send(RUN_CHANNEL, event),
     models,
+    { toolFamilies: [browserToolFamily, codingToolFamily] },
   );
   // The process scope is closed only by the shutdown; a lost account disposes it and keeps its own reason.
   lifetimes.process.addStopper("agent runs", () =>
@@ -139,6 +191,23 @@ export function makeServices(core: CoreServices): HostServices {
   const outputs = new OutputStore(join(core.dataDir, "outputs"), (workspaceId, appId, taskId) =>
     core.send("quorl:outputs", { workspaceId, appId, taskId }),
   );
+  const generations = new OutputGenerations();
+  lifetimes.process.addStopper("output generations", () => generations.abortAll());
+  lifetimes.onPluginWorkStopped("output generations", (workspaceId, pluginId) =>
+    generations.abortPlugin(workspaceId, pluginId),
+  );
+  const workflow = pluginWorkflow({
+    store,
+    ask: askUser,
+    models,
+    modelCredential: () => apiKeys.getCredential(),
+    generations,
+    outputs,
+    coding,
+    previews,
+    openIsolatedTab: (owner, url, signal) => browserControl.open(owner, url, signal, true),
+    os: platform.app.os,
+  });
   const services: HostServices = {
     ...core,
     broker,
@@ -148,7 +217,11 @@ export function makeServices(core: CoreServices): HostServices {
     coding,
     browser,
     previews,
+    pageSources,
+    browserControl,
     outputs,
+    generations,
+    workflow,
     isAgentRunning: () => agent.isRunning(),
     taskRuns: {
       stopTaskRuns: (taskId) => agent.cancel(taskId),
@@ -157,7 +230,10 @@ export function makeServices(core: CoreServices): HostServices {
     cancelPluginWork: pluginWorkCanceller(lifetimes, () => store.read((state) => state.id)),
   };
   broker.setHooks({
+    workflow,
+    interact: browserToolsHook(browserControl, activeWorkspaceId),
     stopPluginWork: services.cancelPluginWork,
+    openBrowser: (pluginId, taskId, url) => pageSources.openForApp(pluginId, taskId, url),
     runAgent: (taskId, prompt) => agent.start(taskId, prompt),
   });
   return services;
@@ -177,6 +253,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     ...workspaceTransitionActions(library, lifetimes),
     ...approvalActions(approvals, activeWorkspaceId),
     ...browserActions({ runtime: () => services.browser.current, store, isSwitching: services.isSwitching }),
+    browserCapture: (pluginId, taskId) => services.pageSources.browserCapture(pluginId, taskId),
     ...brokerActions(broker),
     ...agentActions(services.agent),
     ...taskActions({
@@ -193,10 +270,13 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
         {
           store,
           keys: services.apiKeys,
-          // In the order of the teardowns: the workspace's preview, its coding runs, then the assistant responses.
+          // In the order of the teardowns: the workspace's preview, browser control, its coding runs, its output
+          // generations, then the assistant responses.
           stopModelWork: async () => {
             await services.previews.stop(activeWorkspaceId());
+            await services.browserControl.stop();
             await services.coding.cancelWorkspace(activeWorkspaceId());
+            await services.generations.abortWorkspace(activeWorkspaceId());
             await services.agent.cancelAll();
           },
         },
@@ -214,9 +294,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
       assert: (pluginId, taskId, capability) => broker.assert(pluginId, taskId, capability),
       stopPreview: (workspaceId) => services.previews.stop(workspaceId),
       modelCredential: () => services.apiKeys.getCredential(),
-      workflow: async () => {
-        throw new Error(HOOK_UNAVAILABLE.workflow);
-      },
+      workflow: async (appId, taskId, method, args) => await services.workflow(appId, taskId, method, args, undefined),
       chooseFolder: (options) => platform.dialogs.chooseFolder(options),
     }),
     ...pluginInstallActions(
@@ -225,6 +303,7 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
         dialogs: platform.dialogs,
         ask: hostAsk(approvals, activeWorkspaceId),
         cancelPluginWork: services.cancelPluginWork,
+        forgetPageObservations: (pluginId) => services.pageSources.forgetPlugin(pluginId),
       }),
     ),
     ...toolsStopAction({
