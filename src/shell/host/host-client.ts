@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import type { BrowserState, BrowserTab } from "../../shared/browser-state.js";
+import { CODING_JOB_STATUSES, type CodingJob } from "../../shared/coding-job.js";
 import {
   type BrowserBounds,
   HOST_ACTIONS,
@@ -39,6 +40,8 @@ function unreadable(name: HostActionName): string {
 }
 
 type ProviderStatusAction = "chatgptStatus" | "chatgptLogin" | "claudeStatus";
+
+export type ChatCodingStep = "review" | "start" | "stop" | "preview" | "commit" | "integrate";
 
 export type BrowserTabAction = "select" | "close" | "new";
 export type BrowserNavigation = "back" | "forward" | "reload" | "stop";
@@ -196,6 +199,28 @@ export class HostClient {
     return this.#request("codingSnapshot");
   }
 
+  /** A task's coding jobs and the full record of one of them; the code-change cards check the answer's form. */
+  codingTaskSnapshot(taskId: string) {
+    return this.#request("codingSnapshot", undefined, taskId);
+  }
+
+  /** The full record of one job of a task, checked where it enters the page; undefined when the host has none. */
+  async codingJob(jobId: string, taskId: string): Promise<CodingJob | undefined> {
+    const answer = await this.#request("codingSnapshot", jobId, taskId);
+    if (!isRecord(answer)) throw new Error(UNREADABLE_ANSWER);
+    if (answer.job === undefined) return undefined;
+    if (!isCodingJob(answer.job)) throw new Error(UNREADABLE_ANSWER);
+    return answer.job;
+  }
+
+  /** A review panel step; the steps that answer a job have it checked, the others answer nothing. */
+  async chatCoding(taskId: string, step: ChatCodingStep, input: { id: string } & Record<string, unknown>) {
+    const answer = await this.#request("chatCoding", taskId, step, input);
+    if (step === "stop" || step === "preview") return undefined;
+    if (!isCodingJob(answer)) throw new Error(UNREADABLE_ANSWER);
+    return answer;
+  }
+
   codingChooseRepository(chatTaskId: string) {
     return this.#request("codingChooseRepository", chatTaskId);
   }
@@ -318,5 +343,43 @@ function isBrowserState(value: unknown): value is BrowserState {
     typeof value.canGoForward === "boolean" &&
     Array.isArray(value.tabs) &&
     value.tabs.every(isBrowserTab)
+  );
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+const isOptionalText = (value: unknown) => value === undefined || isText(value);
+
+/** The fields the review panel reads of a job; the rest is passed on unread. */
+function isCodingJob(value: unknown): value is CodingJob {
+  if (!isRecord(value) || !isRecord(value.spec)) return false;
+  const { spec, diff } = value;
+  return (
+    isText(value.id) &&
+    isText(value.repository) &&
+    isText(value.specRevision) &&
+    CODING_JOB_STATUSES.includes(value.status as CodingJob["status"]) &&
+    ["title", "goal", "acceptance", "decisions"].every((name) => isText(spec[name])) &&
+    isTextList(spec.paths) &&
+    isTextList(spec.commands) &&
+    Array.isArray(value.checks) &&
+    value.checks.every(
+      (check) =>
+        isRecord(check) &&
+        isText(check.id) &&
+        isText(check.command) &&
+        isText(check.output) &&
+        isText(check.revision) &&
+        typeof check.exitCode === "number",
+    ) &&
+    Array.isArray(value.events) &&
+    value.events.every((event) => isRecord(event) && isText(event.text)) &&
+    (diff === undefined ||
+      (isRecord(diff) &&
+        isText(diff.revision) &&
+        isText(diff.text) &&
+        isTextList(diff.files) &&
+        typeof diff.truncated === "boolean")) &&
+    [value.worktree, value.commit, value.integratedAt, value.error].every(isOptionalText)
   );
 }

@@ -13,6 +13,8 @@ import { IconButton } from "../ui/IconButton.js";
 import { PluginIcon } from "../ui/PluginIcon.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
+import { CodeChangeCards } from "./chat/CodeChangeCards.js";
+import { useCodeChangeCards } from "./chat/use-code-change-cards.js";
 import { ASSISTANT_FOLLOW_MARGIN_PX, useFollowingOutput } from "./chat/use-following-output.js";
 import { useReplyEndings } from "./chat/use-reply-endings.js";
 import { MessageList } from "./MessageList.js";
@@ -58,6 +60,12 @@ function AssistantBody({ task, plugin, isModelConfigured }: AssistantBodyProps) 
   const hasRuns = useSelected(liveRuns, (runs) => runKeysOf(runs, task.id).length > 0);
   const setStickToBottom = useCallback((stickToBottom: boolean) => operations.update({ stickToBottom }), [operations]);
   const following = useFollowingOutput(task.id, state.stickToBottom, setStickToBottom, ASSISTANT_FOLLOW_MARGIN_PX);
+  const workspaceId = state.workspace?.id ?? "";
+  const subscribeCoding = useCallback(
+    (listener: Parameters<typeof client.onCoding>[0]) => client.onCoding(listener),
+    [client],
+  );
+  const codeChanges = useCodeChangeCards(client, subscribeCoding, workspaceId, task);
   const pluginId = plugin?.manifest.id;
   const openSource = useCallback(
     (url: string) => {
@@ -131,7 +139,12 @@ function AssistantBody({ task, plugin, isModelConfigured }: AssistantBodyProps) 
               </button>
             </div>
           ) : null}
-          {/* The task's code-change cards join the conversation here, after any failure. */}
+          <CodeChangeCards
+            {...codeChanges}
+            workspaceId={workspaceId}
+            taskId={task.id}
+            browserAvailable={plugin?.manifest.capabilities.includes("browser.control") ?? false}
+          />
           <div ref={following.endRef} />
         </div>
       </div>

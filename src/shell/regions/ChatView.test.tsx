@@ -372,7 +372,8 @@ describe("connecting a repository", () => {
     fake.handlers.codingSnapshot = withProject;
     render(<AppShell client={new HostClient(fake.bridge, HOST_ACTION_NAMES)} />);
     await screen.findByRole("button", { name: "quorl-notes" });
-    expect(fake.callsOf("codingSnapshot")).toEqual([[]]);
+    // The project is read without arguments; the code-change cards read the task's jobs.
+    expect(fake.callsOf("codingSnapshot")).toEqual(expect.arrayContaining([[], [undefined, "chat-1"]]));
     cleanup();
 
     // Without the grant, or when the read fails, the button offers to connect.

@@ -9,7 +9,9 @@ import { useSelected } from "../state/observable-value.js";
 import { ApprovalCards } from "./ApprovalCards.js";
 import { Composer } from "./Composer.js";
 import { ChatComposerTools } from "./chat/ChatComposerTools.js";
+import { CodeChangeCards } from "./chat/CodeChangeCards.js";
 import { ModelNote } from "./chat/ModelNote.js";
+import { useCodeChangeCards } from "./chat/use-code-change-cards.js";
 import { useFollowingOutput } from "./chat/use-following-output.js";
 import { useReplyEndings } from "./chat/use-reply-endings.js";
 import { useRepositoryConnection } from "./chat/use-repository.js";
@@ -36,6 +38,7 @@ export function ChatView() {
     plugin?.manifest.id ?? DEFAULT_CHAT_ID,
     task?.id,
   );
+  const codeChanges = useCodeChangeCards(shell.client, repository.onCoding, state.workspace?.id ?? "", task);
   const setStickToBottom = useCallback((stickToBottom: boolean) => operations.update({ stickToBottom }), [operations]);
   const following = useFollowingOutput(task?.id ?? "", state.stickToBottom, setStickToBottom);
   const endings = useReplyEndings(task, state.workspace?.audit);
@@ -122,7 +125,14 @@ export function ChatView() {
                   </button>
                 </div>
               ) : null}
-              {/* The task's code-change cards join the conversation here, after any failure. */}
+              {task ? (
+                <CodeChangeCards
+                  {...codeChanges}
+                  workspaceId={state.workspace.id}
+                  taskId={task.id}
+                  browserAvailable={true}
+                />
+              ) : null}
               <div ref={following.endRef} className="chat-view__end" />
             </div>
           </div>

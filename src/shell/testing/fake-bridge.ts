@@ -50,6 +50,8 @@ export class FakeBridge {
     this.handlers.shellSnapshot = () => this.shellSnapshot();
     this.handlers.pendingApprovals = () => [];
     this.handlers.pendingPluginInstall = () => null;
+    // Every conversation reads its task's coding jobs; a workspace without a repository has none.
+    this.handlers.codingSnapshot = () => ({ jobs: [] });
   }
 
   shellSnapshot(): ShellSnapshot {

@@ -22,6 +22,9 @@ async function renderChat(firstAnswer: () => unknown) {
   return fake;
 }
 
+/** The project is read without arguments; the chat's code-change cards read with the task's id. */
+const projectReads = (fake: FakeBridge) => fake.callsOf("codingSnapshot").filter((args) => args.length === 0);
+
 describe("the chat's repository button following the host", () => {
   it("reads the project again when this workspace's repository changes, and not for a job or another workspace", async () => {
     const fake = await renderChat(() => NO_PROJECT);
@@ -33,12 +36,12 @@ describe("the chat's repository button following the host", () => {
       fake.emit("onCoding", { workspaceId, jobId: "job-1", ownerAppId: "quorl.chat", ownerTaskId: "chat-1" });
       fake.emit("onCoding", { workspaceId: "another-workspace" });
     });
-    expect(fake.callsOf("codingSnapshot")).toHaveLength(1);
+    expect(projectReads(fake)).toHaveLength(1);
     expect(screen.getByRole("button", { name: "Connect repository" })).toBeTruthy();
 
     await act(async () => fake.emit("onCoding", { workspaceId }));
     await screen.findByRole("button", { name: "quorl-notes" });
-    expect(fake.callsOf("codingSnapshot")).toHaveLength(2);
+    expect(projectReads(fake)).toHaveLength(2);
   });
 
   it("keeps the newest read when an older answer arrives after it", async () => {

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ShellContextValue } from "../../app/shell-context.js";
 import { errorSentence } from "../../host/error-sentence.js";
+import type { Unsubscribe } from "../../host/host-client.js";
 import { projectNameOf, sandboxProblemOf } from "./coding-project.js";
+import type { CodingChange } from "./use-code-change-cards.js";
 
 export interface RepositoryConnection {
   projectName: string;
@@ -10,6 +12,8 @@ export interface RepositoryConnection {
   isConnecting: boolean;
   alertText: string;
   connect: () => Promise<void>;
+  /** The chat's one "quorl:coding" subscription, shared with whatever else in the chat reloads on coding changes. */
+  onCoding: (listener: (change: CodingChange) => void) => Unsubscribe;
 }
 
 /** The repository a chat works on: read for the workspace, connected on request, creating the chat first if needed. */
@@ -27,6 +31,11 @@ export function useRepositoryConnection(
 
   // Each read is numbered, so an answer that arrives after a later read's (or after a connection) is dropped.
   const reads = useRef(0);
+  const codingListeners = useRef(new Set<(change: CodingChange) => void>());
+  const onCoding = useCallback((listener: (change: CodingChange) => void) => {
+    codingListeners.current.add(listener);
+    return () => void codingListeners.current.delete(listener);
+  }, []);
 
   useEffect(() => {
     let isCurrent = true;
@@ -46,6 +55,7 @@ export function useRepositoryConnection(
     // Only a repository selection is announced without a job; the project cannot change otherwise.
     const stopListening = client.onCoding((change) => {
       if (change.workspaceId === workspaceId && change.jobId === undefined) read();
+      for (const listener of [...codingListeners.current]) listener(change);
     });
     return () => {
       isCurrent = false;
@@ -74,7 +84,7 @@ export function useRepositoryConnection(
     }
   }, [client, operations, pluginId, taskId]);
 
-  return { ...project, isConnecting, alertText, connect };
+  return { ...project, isConnecting, alertText, connect, onCoding };
 }
 
 const NO_PROJECT = { projectName: "", sandboxProblem: "" };
