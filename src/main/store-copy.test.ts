@@ -25,6 +25,14 @@ describe("copyRecord", () => {
     expect(copy).toEqual(original);
   });
 
+  it("copies a list that carries a 'constructor' member, as a plugin's draft may", () => {
+    const list: unknown[] = [1, [2]];
+    Object.defineProperty(list, "constructor", { value: "", enumerable: true });
+    const copy = copyRecord({ list }) as { list: unknown[] };
+    expect(copy.list).toEqual([1, [2]]);
+    expect(copy.list[1]).not.toBe(list[1]);
+  });
+
   it("copies nesting deeper than the call stack allows", () => {
     let deep: unknown = "leaf";
     for (let level = 0; level < 200_000; level += 1) deep = [deep];

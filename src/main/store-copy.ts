@@ -73,12 +73,22 @@ function needsCopy(value: unknown): boolean {
   return typeof value === "object" ? value !== null : typeof value === "function" || typeof value === "symbol";
 }
 
+/**
+ * The items of a list by index. Not `slice`: it asks the list's own "constructor" member how to build the copy, and a
+ * list may carry such a member as data.
+ */
+function copyItems(list: readonly unknown[]): unknown[] {
+  const copy = new Array<unknown>(list.length);
+  for (let index = 0; index < list.length; index += 1) copy[index] = list[index];
+  return copy;
+}
+
 /** A shallow copy of a plain object or list, queued for its own members to be copied; anything else in full. */
 function copyNode(value: unknown, pending: object[]): unknown {
   if (!needsCopy(value)) return value;
   const prototype = Object.getPrototypeOf(value);
   let copy: object;
-  if (Array.isArray(value) && prototype === Array.prototype) copy = value.slice();
+  if (Array.isArray(value) && prototype === Array.prototype) copy = copyItems(value);
   else if (prototype === Object.prototype || prototype === null) copy = { ...(value as object) };
   else return structuredClone(value);
   pending.push(copy);

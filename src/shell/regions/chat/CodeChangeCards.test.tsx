@@ -136,7 +136,8 @@ describe("the chat's code-change cards following the host", () => {
   it("reads the task's jobs again on its coding changes only", async () => {
     const fake = await renderChat();
     const taskReads = () => fake.callsOf("codingSnapshot").filter((args) => args[1] === "chat-1");
-    expect(taskReads()).toHaveLength(1);
+    // The first read follows the conversation's first draw.
+    await vi.waitFor(() => expect(taskReads()).toHaveLength(1));
     fake.handlers.codingSnapshot = () => ({ jobs: [job("a", "running")] });
     const workspaceId = fake.workspace.id;
 
