@@ -166,12 +166,18 @@ export function isActiveStatus(status: CodingJobStatus): boolean {
 }
 
 /** A check counts for a revision only when it exited 0 on exactly that diff. */
-export function checkPassed(check: CodingCheckRecord, revision: string): boolean {
+/** What the pass rule reads of a job: its commands and its checks. */
+export interface CheckedCommands {
+  spec: { commands: readonly string[] };
+  checks: readonly Pick<CodingCheckRecord, "id" | "exitCode" | "revision">[];
+}
+
+export function checkPassed(check: Pick<CodingCheckRecord, "exitCode" | "revision">, revision: string): boolean {
   return check.exitCode === 0 && check.revision !== "" && check.revision === revision;
 }
 
 /** How many of the job's commands have a check that passed on this revision. */
-export function checksPassedFor(job: Pick<CodingJob, "spec" | "checks">, revision: string): number {
+export function checksPassedFor(job: CheckedCommands, revision: string): number {
   let passed = 0;
   for (let index = 0; index < job.spec.commands.length; index += 1) {
     const id = String(index);
@@ -181,7 +187,7 @@ export function checksPassedFor(job: Pick<CodingJob, "spec" | "checks">, revisio
 }
 
 /** True when every command of the job has a check that passed on this revision. */
-export function allChecksPassed(job: Pick<CodingJob, "spec" | "checks">, revision: string): boolean {
+export function allChecksPassed(job: CheckedCommands, revision: string): boolean {
   return checksPassedFor(job, revision) === job.spec.commands.length;
 }
 

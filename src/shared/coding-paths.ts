@@ -26,14 +26,14 @@ export const BLOCKED_CODING_NAMES: ReadonlySet<string> = new Set([
 
 const MAX_PATH_LENGTH = 600;
 const MAX_COMMAND_LENGTH = 1_000;
-const MAX_COMMAND_ARGUMENTS = 40;
+export const MAX_COMMAND_ARGUMENTS = 40;
 
 const RELATIVE_PATH_SENTENCE = "Use a relative repository path.";
 const OUT_OF_SCOPE_SENTENCE = "This path is outside the coding scope or contains private/runtime data.";
 const DIRECT_COMMAND_SENTENCE = "Use a direct verification command.";
 const OPERATOR_SENTENCE = "Shell operators and environment expansion are not supported.";
 const OPEN_QUOTES_SENTENCE = "Close the quotes in the verification command.";
-const INVALID_COMMAND_SENTENCE = "Invalid verification command.";
+export const INVALID_COMMAND_SENTENCE = "Invalid verification command.";
 
 // Control characters and backslashes are refused outright: they make a path read differently to different tools.
 const UNSAFE_PATH_CHARACTER = /[\u0000-\u001f\u007f\\]/;

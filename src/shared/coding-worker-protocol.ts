@@ -1,7 +1,7 @@
 // The line protocol between the host and the coding worker: one JSON record per line, each way. Both sides build and
 // read their lines here, so a limit one side relies on is the limit the other side keeps.
 
-import { isRecord, ownValue } from "./record-check.js";
+import { isRecord, ownValue, type PlainRecord } from "./record-check.js";
 
 /** A longer line from the worker, or one that is not JSON, stops it. */
 export const WORKER_LINE_LIMIT = 250_000;
@@ -26,13 +26,8 @@ export type WorkerMessage =
  * that is neither an answer nor an output event counts as broken too: only a faulty worker writes one.
  */
 export function parseWorkerLine(line: string): WorkerMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = recordOf(line);
+  if (value === undefined) return undefined;
   const id = ownValue(value, "id");
   if (Number.isSafeInteger(id)) {
     if (Object.hasOwn(value, "error")) return { kind: "error", id: id as number, error: errorText(value.error) };
@@ -42,6 +37,17 @@ export function parseWorkerLine(line: string): WorkerMessage | undefined {
   const text = ownValue(value, "text");
   if (ownValue(value, "event") === "output" && typeof text === "string") return { kind: "output", text };
   return undefined;
+}
+
+/** The JSON record a line holds, or undefined when it holds anything else or is not JSON. */
+function recordOf(line: string): PlainRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  return isRecord(value) ? value : undefined;
 }
 
 function errorText(error: unknown): string {
@@ -55,13 +61,8 @@ function errorText(error: unknown): string {
 
 /** Reads one request line from the host, or undefined when it is not one. */
 export function parseWorkerRequest(line: string): WorkerRequest | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = recordOf(line);
+  if (value === undefined) return undefined;
   const id = ownValue(value, "id");
   const method = ownValue(value, "method");
   const args = ownValue(value, "args");

@@ -58,7 +58,15 @@ export const SNAPSHOT_ROLE_LIMIT = 100;
 export const SNAPSHOT_TITLE_LIMIT = 300;
 export const SNAPSHOT_URL_LIMIT = 2_000;
 export const PRIVATE_VALUE = "[private]";
+export const SNAPSHOT_ID_LIMIT = 100;
+/** The form of an element id a snapshot gives out. */
+export const ELEMENT_ID = /^e[0-9]{1,4}$/;
+export const FILL_TEXT_LIMIT = 4_000;
 
+export const CHOOSE_ACTION = "Observe this session and choose an available action.";
+export const CHOOSE_ELEMENT = "Choose an element from the latest observation.";
+export const FILL_TEXT = "Enter at most 4,000 characters of plain text.";
+export const CHOOSE_DIRECTION = "Choose up or down.";
 export const PAGE_CHANGED = "The page changed. Observe it again before acting.";
 export const ELEMENT_CHANGED = "This element changed. Observe the page again.";
 export const ACTION_UNAVAILABLE =

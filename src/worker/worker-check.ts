@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { constants } from "node:os";
 import { StringDecoder } from "node:string_decoder";
+import { INVALID_COMMAND_SENTENCE, MAX_COMMAND_ARGUMENTS } from "../shared/coding-paths.js";
 import { ownValue } from "../shared/record-check.js";
 
 /** Output a check may write before it is stopped; far beyond any test run's, well short of filling the disk. */
@@ -9,7 +10,6 @@ export const CHECK_OUTPUT_BYTE_LIMIT = 20_000_000;
 export const CHECK_ANSWER_CHARACTERS = 30_000;
 /** How long the output pipes may stay open after the check has exited, held by a child it left behind. */
 const DRAIN_AFTER_EXIT_MS = 1_000;
-const MAX_ARGUMENTS = 40;
 
 export interface CheckResult {
   exitCode: number;
@@ -31,12 +31,12 @@ export function checkArguments(args: Record<string, unknown>): string[] {
   if (
     !Array.isArray(argv) ||
     argv.length < 1 ||
-    argv.length > MAX_ARGUMENTS ||
+    argv.length > MAX_COMMAND_ARGUMENTS ||
     !argv.every((entry) => typeof entry === "string" && !entry.includes("\0")) ||
     argv[0] === "" ||
     (argv[0] as string).startsWith("-")
   ) {
-    throw new Error("Invalid verification command.");
+    throw new Error(INVALID_COMMAND_SENTENCE);
   }
   return argv as string[];
 }

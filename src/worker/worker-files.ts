@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { codingFile } from "../main/coding/coding-file.js";
+import { codingFile, SYMBOLIC_LINK_SENTENCE } from "../main/coding/coding-file.js";
 import { assertCodingScope, relativeCodingPath } from "../shared/coding-paths.js";
 import { isRecord, ownValue } from "../shared/record-check.js";
 
@@ -169,7 +169,7 @@ async function readRegularFile(target: string): Promise<Buffer | undefined> {
     handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return undefined;
-    if (errorCode(error) === "ELOOP") throw new Error("Coding tools do not follow symbolic links.");
+    if (errorCode(error) === "ELOOP") throw new Error(SYMBOLIC_LINK_SENTENCE);
     throw error;
   }
   try {
@@ -220,7 +220,7 @@ async function replaceFile(target: string, bytes: Uint8Array, isNew: boolean): P
   }
 }
 
-export function errorCode(error: unknown): string | undefined {
+function errorCode(error: unknown): string | undefined {
   if (!isRecord(error)) return undefined;
   const code = ownValue(error, "code");
   return typeof code === "string" ? code : undefined;

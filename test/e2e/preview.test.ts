@@ -1,7 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PreviewServer } from "../../src/shell/preview/dev-server.js";
-import { launchChromium, saveScreenshot, seriousViolations, startIsolatedPreviewServer } from "./preview/browser.js";
+import {
+  launchChromium,
+  saveScreenshot,
+  seriousViolations,
+  startIsolatedPreviewServer,
+  warmUpPreview,
+} from "./preview/browser.js";
 
 // The picker is checked on its own here; the whole page is checked screen by screen below.
 const PICKER = ".workspace-picker";
@@ -17,6 +23,7 @@ beforeAll(async () => {
     startIsolatedPreviewServer({ port: 0, host: "127.0.0.2", isLiveReload: false }),
     launchChromium(),
   ]);
+  await Promise.all([warmUpPreview(browser, server), warmUpPreview(browser, otherLoopback)]);
 });
 
 afterAll(async () => {

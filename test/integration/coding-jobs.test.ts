@@ -11,8 +11,8 @@ import { CodingWorker } from "../../src/main/coding/coding-worker.js";
 import { createGitFixture, type GitFixture } from "../../src/main/coding/testing/git-fixture.js";
 import { OpenAICompatibleAdapter } from "../../src/main/model/openai-compatible.js";
 import type { CodingChangeEvent, CodingJob } from "../../src/shared/coding-job.js";
-import type { CodingSpec } from "../../src/shared/coding-spec.js";
 import type { ModelSettings } from "../../src/shared/model-settings.js";
+import { VALUE_SPEC } from "../fixtures/coding/coding-chat-model.js";
 import { OpenAIPeer } from "../peers/openai/server.js";
 import { roleChunk, sseEvent, streamReply, textReply, toolCallReply } from "../peers/openai/sse.js";
 
@@ -32,15 +32,6 @@ if (value === "wait\\n") setInterval(() => {}, 1000);
 else if (value === "done\\n") console.log("value ok");
 else { console.log("value is " + JSON.stringify(value)); process.exit(1); }
 `;
-
-const SPEC: CodingSpec = {
-  title: "Set the value",
-  goal: "Write done to src/value.txt.",
-  acceptance: "node check.js passes.",
-  decisions: "",
-  paths: ["src"],
-  commands: ["node check.js"],
-};
 
 /** Stops after a write when a quit is simulated: nothing reaches the disk once the process is "gone". */
 class QuittingStore extends CodingJobStore {
@@ -133,7 +124,7 @@ function start(job: CodingJob, feedback = ""): Promise<CodingJob> {
 
 async function reviewedJob(): Promise<CodingJob> {
   peer.enqueue(writeValue("done\n"), runCheck(), textReply("Wrote the value."));
-  const job = await service.create(workspaceId, SPEC, CHAT);
+  const job = await service.create(workspaceId, VALUE_SPEC, CHAT);
   await start(job);
   const done = await service.wait(workspaceId, job.id, CHAT, neverAborted());
   expect([done.status, done.error]).toEqual(["review", undefined]);
@@ -213,8 +204,8 @@ describe("a coding job from specification to the repository", () => {
 describe("runs and their owners", () => {
   it("allows one run per workspace, even for another job, until the running one is stopped", async () => {
     peer.enqueue(stalled());
-    const first = await service.create(workspaceId, SPEC, CHAT);
-    const second = await service.create(workspaceId, { ...SPEC, title: "Another" }, CHAT);
+    const first = await service.create(workspaceId, VALUE_SPEC, CHAT);
+    const second = await service.create(workspaceId, { ...VALUE_SPEC, title: "Another" }, CHAT);
     await start(first);
     await peer.whenRequested(1);
 
@@ -244,7 +235,7 @@ describe("runs and their owners", () => {
     ["wait", (job) => service.wait(workspaceId, job.id, NOTES, neverAborted())],
     ["snapshot", (job) => service.snapshot(workspaceId, job.id, NOTES)],
   ])("refuses another task's plugin on %s", async (_, operation) => {
-    const job = await service.create(workspaceId, SPEC, CHAT);
+    const job = await service.create(workspaceId, VALUE_SPEC, CHAT);
     await expect(operation(job)).rejects.toThrow(OTHER_OWNER);
     expect(peer.requests).toEqual([]);
   });
@@ -253,7 +244,7 @@ describe("runs and their owners", () => {
 describe("a restart during a run", () => {
   it("marks a job cut off while checking interrupted, and a new start resumes in the same checkout", async () => {
     peer.enqueue(writeValue("wait\n"), runCheck());
-    const job = await service.create(workspaceId, SPEC, CHAT);
+    const job = await service.create(workspaceId, VALUE_SPEC, CHAT);
     const live = await store.job(workspaceId, job.id);
     await start(job);
     await until(() => live.status === "checking");

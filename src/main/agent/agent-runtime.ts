@@ -6,6 +6,7 @@ import { fitsCharacters } from "../../shared/text.js";
 import type { Task, WorkspaceState } from "../../shared/workspace-state.js";
 import { INVALID_PROMPT, WORKSPACE_CHANGED } from "../broker/broker.js";
 import { completeModelRequest } from "../model/guarded-call.js";
+import { modelKeyFor } from "../model/model-key.js";
 import { AGENT_REFUSALS, refuseUnsendableCall } from "../model/model-refusals.js";
 import type { ChatMessage, ModelAdapter, ModelResult } from "../model/model-request.js";
 import type { WorkspaceStore } from "../store.js";
@@ -205,8 +206,7 @@ export class AgentRuntime {
 
     const settings = this.#store.read((state) => validateModelSettings(state.model));
     refuseUnsendableCall(settings, AGENT_REFUSALS);
-    const apiKey =
-      settings.provider === "chatgpt" || settings.provider === "claude" ? "" : await this.#hooks.getCredential();
+    const apiKey = await modelKeyFor(settings, () => this.#hooks.getCredential());
     this.#recheck(response);
 
     const plugin = response.snapshot.apps.find((app) => app.manifest.id === task.appId);

@@ -29,7 +29,7 @@ export const OPEN_STATUS = "Waiting for browser approval…";
 export const DOCUMENTS_STATUS = "Reading your selected documents…";
 export const SOURCES_STATUS = "Reading saved sources…";
 
-const NO_PARAMETERS: ToolParameters = { type: "object", properties: {}, additionalProperties: false };
+export const NO_PARAMETERS: ToolParameters = { type: "object", properties: {}, additionalProperties: false };
 
 function urlParameters(description: string): ToolParameters {
   return {

@@ -1,6 +1,6 @@
 // The assistant's tools for tabs it drives itself, each routed to the broker method of the same name.
 import type { ToolParameters } from "../model/model-request.js";
-import { type AgentToolFamily, BROWSER_TOOL_STATUS, type OfferedTool } from "./agent-tools.js";
+import { type AgentToolFamily, BROWSER_TOOL_STATUS, NO_PARAMETERS, type OfferedTool } from "./agent-tools.js";
 
 const ID_PARAMETERS: ToolParameters = {
   type: "object",
@@ -40,12 +40,7 @@ export const BROWSER_TOOLS: readonly OfferedTool[] = [
     "Open a tab in Quorl’s built-in browser after host review. Uses the workspace’s persistent sign-ins and normal website navigation. Returns a real page observation. Users sign in manually.",
     { type: "object", properties: { url: { type: "string" } }, required: ["url"], additionalProperties: false },
   ),
-  tool(
-    "browser_sessions",
-    "List browser tabs owned by this exact task.",
-    { type: "object", properties: {}, additionalProperties: false },
-    false,
-  ),
+  tool("browser_sessions", "List browser tabs owned by this exact task.", NO_PARAMETERS, false),
   tool(
     "browser_observe",
     "Read current page text and element references. Observe again after every action; old references are invalid.",

@@ -2,7 +2,7 @@
 // The broker and the workflow hook decide what a call may do; this table only decides what the model is offered.
 import type { Capability } from "../../shared/capabilities.js";
 import type { ToolParameters } from "../model/model-request.js";
-import { type AgentToolFamily, CODING_TOOL_STATUS, type OfferedTool } from "./agent-tools.js";
+import { type AgentToolFamily, CODING_TOOL_STATUS, NO_PARAMETERS, type OfferedTool } from "./agent-tools.js";
 
 interface CodingTool {
   name: string;
@@ -13,8 +13,6 @@ interface CodingTool {
   /** Needed beside `capability` before the tool is offered. */
   alsoNeeds?: Capability;
 }
-
-const NO_PARAMETERS: ToolParameters = { type: "object", properties: {}, additionalProperties: false };
 
 function texts(required: readonly string[], optional: readonly string[] = []): ToolParameters {
   const properties: Record<string, unknown> = {};

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApprovalRequest } from "../../shared/approval.js";
 import { PermissionError } from "../../shared/capabilities.js";
-import { PAGE_CHANGED } from "../../shared/page-snapshot.js";
+import { FILL_TEXT, PAGE_CHANGED } from "../../shared/page-snapshot.js";
 import { PendingApprovals } from "../approvals.js";
 import { toolsStopAction } from "../host-actions/tools-stop.js";
 import type { FakeBrowserView } from "../platform/fake/browser.js";
@@ -23,7 +23,6 @@ import {
   TOOL_WORKSPACE_CHANGED,
 } from "./browser-control.js";
 import { BrowserRuntime } from "./browser-runtime.js";
-import { FILL_TEXT } from "./interaction-action.js";
 import { LANE_BUSY, OPERATION_TIMED_OUT } from "./tool-lane.js";
 
 const SITE = "https://shop.example/";

@@ -14,7 +14,7 @@ import {
   performAction,
   showsPrivateField,
 } from "./page-observation.js";
-import { OPERATION_STOPPED, ToolLane } from "./tool-lane.js";
+import { OPERATION_STOPPED, ToolLane, throwIfAborted } from "./tool-lane.js";
 
 export const SESSION_LIMIT_REACHED = "Close a browser session before opening another.";
 export const SESSION_NOT_FOUND = "This browser session is closed or belongs to another task.";
@@ -396,11 +396,6 @@ function copyOwner(owner: BrowserOwner): BrowserOwner {
 
 function sameOwner(a: BrowserOwner, b: BrowserOwner): boolean {
   return a.workspaceId === b.workspaceId && a.appId === b.appId && a.taskId === b.taskId;
-}
-
-function throwIfAborted(signal: AbortSignal): void {
-  if (!signal.aborted) return;
-  throw signal.reason instanceof Error ? signal.reason : new Error(OPERATION_STOPPED);
 }
 
 function isPictureSize(width: number, height: number): boolean {

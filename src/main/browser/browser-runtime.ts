@@ -103,9 +103,7 @@ export class BrowserRuntime {
 
   /** Opens a blank tab and makes it active. An isolated tab lives in a fresh in-memory profile limited to `origin`. */
   async newTab(isolated = false, origin = ""): Promise<string> {
-    const entry = await this.#openTab(isolated, origin);
-    this.select(entry.tab.id);
-    return entry.tab.id;
+    return (await this.#newEntry(isolated, origin)).tab.id;
   }
 
   select(id: string): void {
@@ -254,8 +252,8 @@ export class BrowserRuntime {
     return closing;
   }
 
-  async #newEntry(): Promise<OpenTab> {
-    const entry = await this.#openTab(false, "");
+  async #newEntry(isolated = false, origin = ""): Promise<OpenTab> {
+    const entry = await this.#openTab(isolated, origin);
     this.select(entry.tab.id);
     return entry;
   }

@@ -1,4 +1,3 @@
-import type { BrowserState } from "../../shared/browser-state.js";
 import type { ResourceScope } from "../lifetime/resource-scope.js";
 import type { WorkspaceStage } from "../lifetime/teardown-orders.js";
 import { BrowserRuntime, type BrowserRuntimeOptions } from "./browser-runtime.js";
@@ -39,9 +38,5 @@ export class BrowserRuntimes {
     // A stopper, not a resource: the same runtime is closed again by a later sign-out while its workspace lives on.
     workspace.addStopper("browser", () => runtime.close());
     return runtime;
-  }
-
-  get state(): BrowserState {
-    return this.current.state;
   }
 }

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  CHOOSE_ACTION,
-  CHOOSE_DIRECTION,
-  CHOOSE_ELEMENT,
-  FILL_TEXT,
-  KEY_UNAVAILABLE,
-  PROVIDE_ACTION,
-  validateInteractionAction,
-} from "./interaction-action.js";
+import { CHOOSE_ACTION, CHOOSE_DIRECTION, CHOOSE_ELEMENT, FILL_TEXT } from "../../shared/page-snapshot.js";
+import { KEY_UNAVAILABLE, PROVIDE_ACTION, validateInteractionAction } from "./interaction-action.js";
 
 describe("validateInteractionAction", () => {
   it.each([

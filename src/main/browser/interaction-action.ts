@@ -1,23 +1,20 @@
 // The host's check of an action a model or plugin names, before any of it reaches a page.
-import type { InteractionAction, InteractionKind } from "../../shared/page-snapshot.js";
+import {
+  CHOOSE_ACTION,
+  CHOOSE_DIRECTION,
+  CHOOSE_ELEMENT,
+  ELEMENT_ID,
+  FILL_TEXT,
+  FILL_TEXT_LIMIT,
+  type InteractionAction,
+  type InteractionKind,
+  SNAPSHOT_ID_LIMIT,
+} from "../../shared/page-snapshot.js";
 import { isRecord, ownValue } from "../../shared/record-check.js";
 import type { PageKey } from "../platform/types.js";
-import {
-  OBSERVER_CHOOSE_ACTION,
-  OBSERVER_CHOOSE_ELEMENT,
-  OBSERVER_DIRECTION,
-  OBSERVER_FILL_TEXT,
-} from "./page-observer-script.js";
 
 export const PROVIDE_ACTION = "Provide a tool action.";
-export const CHOOSE_ACTION = OBSERVER_CHOOSE_ACTION;
-export const CHOOSE_ELEMENT = OBSERVER_CHOOSE_ELEMENT;
-export const FILL_TEXT = OBSERVER_FILL_TEXT;
 export const KEY_UNAVAILABLE = "This key is not available.";
-export const CHOOSE_DIRECTION = OBSERVER_DIRECTION;
-
-export const FILL_TEXT_LIMIT = 4_000;
-export const SNAPSHOT_ID_LIMIT = 100;
 
 export const INTERACTION_KINDS: readonly InteractionKind[] = ["click", "fill", "key", "scroll"];
 export const PAGE_KEYS: readonly PageKey[] = [
@@ -31,8 +28,6 @@ export const PAGE_KEYS: readonly PageKey[] = [
   "Backspace",
   "Space",
 ];
-
-const ELEMENT_ID = /^e[0-9]{1,4}$/;
 
 /** The action with only the fields of its kind; anything else the caller sent is dropped. */
 export function validateInteractionAction(value: unknown): InteractionAction {

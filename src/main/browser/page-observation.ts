@@ -3,11 +3,13 @@
 // page, so they are held to the snapshot's bounds here.
 
 import {
+  ELEMENT_ID,
   type ElementAction,
   type InteractionAction,
   type ObservedPage,
   type PageTarget,
   SNAPSHOT_ELEMENT_LIMIT,
+  SNAPSHOT_ID_LIMIT,
   SNAPSHOT_LABEL_LIMIT,
   SNAPSHOT_ROLE_LIMIT,
   SNAPSHOT_TEXT_LIMIT,
@@ -133,7 +135,7 @@ function boundedText(record: PlainRecord, key: string, limit: number): string | 
 
 function readObservedPage(answer: unknown): ObservedPage | undefined {
   if (!isRecord(answer)) return undefined;
-  const snapshotId = boundedText(answer, "snapshotId", 100);
+  const snapshotId = boundedText(answer, "snapshotId", SNAPSHOT_ID_LIMIT);
   const url = boundedText(answer, "url", Number.MAX_SAFE_INTEGER);
   const title = boundedText(answer, "title", SNAPSHOT_TITLE_LIMIT);
   const text = boundedText(answer, "text", SNAPSHOT_TEXT_LIMIT);
@@ -167,7 +169,7 @@ function readElement(answer: unknown): SnapshotElement | undefined {
   const role = boundedText(answer, "role", SNAPSHOT_ROLE_LIMIT);
   const label = boundedText(answer, "label", SNAPSHOT_LABEL_LIMIT);
   const actions = ownValue(answer, "actions");
-  if (id === undefined || !/^e[0-9]{1,4}$/.test(id) || role === undefined || label === undefined) return undefined;
+  if (id === undefined || !ELEMENT_ID.test(id) || role === undefined || label === undefined) return undefined;
   if (!Array.isArray(actions) || actions.length > ELEMENT_ACTIONS.length) return undefined;
   const allowed: ElementAction[] = [];
   for (const action of actions) {

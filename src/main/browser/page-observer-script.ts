@@ -8,11 +8,18 @@
 
 import {
   ACTION_UNAVAILABLE,
+  CHOOSE_ACTION,
+  CHOOSE_DIRECTION,
+  CHOOSE_ELEMENT,
   ELEMENT_CHANGED,
   ELEMENT_COVERED,
+  ELEMENT_ID,
+  FILL_TEXT,
+  FILL_TEXT_LIMIT,
   PAGE_CHANGED,
   PRIVATE_VALUE,
   SNAPSHOT_ELEMENT_LIMIT,
+  SNAPSHOT_ID_LIMIT,
   SNAPSHOT_LABEL_LIMIT,
   SNAPSHOT_ROLE_LIMIT,
   SNAPSHOT_TEXT_LIMIT,
@@ -28,10 +35,6 @@ import {
  */
 export type ObserverOperation = "snapshot" | "describe" | "act" | "read" | "focused" | "privateShown";
 
-export const OBSERVER_CHOOSE_ACTION = "Observe this session and choose an available action.";
-export const OBSERVER_CHOOSE_ELEMENT = "Choose an element from the latest observation.";
-export const OBSERVER_FILL_TEXT = "Enter at most 4,000 characters of plain text.";
-export const OBSERVER_DIRECTION = "Choose up or down.";
 export const OBSERVER_READ_LIMIT = "Ask for a whole number of characters of page text.";
 export const OBSERVER_UNKNOWN_OPERATION = "The page observer does not know this operation.";
 
@@ -330,24 +333,24 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
   const own = (record, key) => (Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
 
   const readAction = (value) => {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return fail(${text(OBSERVER_CHOOSE_ACTION)});
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return fail(${text(CHOOSE_ACTION)});
     const snapshotId = own(value, "snapshotId");
     const kind = own(value, "kind");
-    if (typeof snapshotId !== "string" || snapshotId.length > 100) return fail(${text(OBSERVER_CHOOSE_ACTION)});
+    if (typeof snapshotId !== "string" || snapshotId.length > ${SNAPSHOT_ID_LIMIT}) return fail(${text(CHOOSE_ACTION)});
     if (kind !== "click" && kind !== "fill" && kind !== "key" && kind !== "scroll") {
-      return fail(${text(OBSERVER_CHOOSE_ACTION)});
+      return fail(${text(CHOOSE_ACTION)});
     }
     if (kind === "scroll") {
       const direction = own(value, "direction");
-      if (direction !== "up" && direction !== "down") return fail(${text(OBSERVER_DIRECTION)});
+      if (direction !== "up" && direction !== "down") return fail(${text(CHOOSE_DIRECTION)});
       return { snapshotId, kind, direction };
     }
     const target = own(value, "target");
-    if (typeof target !== "string" || !/^e[0-9]{1,4}$/.test(target)) return fail(${text(OBSERVER_CHOOSE_ELEMENT)});
+    if (typeof target !== "string" || !${ELEMENT_ID}.test(target)) return fail(${text(CHOOSE_ELEMENT)});
     if (kind === "fill") {
       const fillText = own(value, "text");
-      if (typeof fillText !== "string" || fillText.length > 4000 || fillText.includes("\\u0000")) {
-        return fail(${text(OBSERVER_FILL_TEXT)});
+      if (typeof fillText !== "string" || fillText.length > ${FILL_TEXT_LIMIT} || fillText.includes("\\u0000")) {
+        return fail(${text(FILL_TEXT)});
       }
       return { snapshotId, kind, target, text: fillText };
     }
@@ -421,8 +424,8 @@ export const OBSERVER_FUNCTION = `(operation, input) => {
 
   if (operation === "snapshot") {
     const snapshotId = typeof input === "object" && input !== null ? own(input, "snapshotId") : undefined;
-    if (typeof snapshotId !== "string" || snapshotId === "" || snapshotId.length > 100) {
-      return fail(${text(OBSERVER_CHOOSE_ACTION)});
+    if (typeof snapshotId !== "string" || snapshotId === "" || snapshotId.length > ${SNAPSHOT_ID_LIMIT}) {
+      return fail(${text(CHOOSE_ACTION)});
     }
     return snapshot(snapshotId);
   }

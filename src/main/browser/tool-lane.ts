@@ -35,7 +35,7 @@ export class ToolLane {
     if (signal?.aborted) source.abort(signal.reason);
     let onAbort: (() => void) | undefined;
     try {
-      if (combined.aborted) throw abortReason(combined);
+      throwIfAborted(combined);
       return await new Promise<T>((resolve, reject) => {
         onAbort = () => reject(abortReason(combined));
         combined.addEventListener("abort", onAbort, { once: true });
@@ -58,6 +58,11 @@ export class ToolLane {
   close(): void {
     for (const key of [...this.#running.keys()]) this.stop(key);
   }
+}
+
+/** Throws the reason a lane's signal was aborted with, as an error carrying a sentence. */
+export function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw abortReason(signal);
 }
 
 function abortReason(signal: AbortSignal): Error {

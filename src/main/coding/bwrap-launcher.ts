@@ -42,7 +42,7 @@ const ETC_ENTRIES = [
 const ENVIRONMENT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The host's system folders and /etc files as they exist here; links stay links so that their targets resolve. */
-export function readSystemMounts(): SystemMount[] {
+function readSystemMounts(): SystemMount[] {
   const mounts: SystemMount[] = [];
   for (const path of [...SYSTEM_FOLDERS, ...ETC_ENTRIES]) {
     try {

@@ -11,6 +11,7 @@ import {
   isCodingId,
   jobSummaryOf,
 } from "../../shared/coding-job.js";
+import { KeyedTurns } from "../keyed-turns.js";
 import { ensurePrivateDir, writeFileAtomic } from "../platform/atomic-file.js";
 import { INVALID_JOB, parseCatalogFile, parseJobFile, UNREADABLE_HISTORY } from "./coding-job-file.js";
 
@@ -51,7 +52,8 @@ export class CodingJobStore {
   readonly #workspaces = new Map<string, Promise<LoadedWorkspace>>();
   /** The workspaces whose load has ended, so that a save takes its copies in the same turn it is called. */
   readonly #loaded = new Map<string, LoadedWorkspace>();
-  readonly #queues = new Map<string, Promise<void>>();
+  /** Each workspace's load and writes, one at a time, so that the newest save is what stays on disk. */
+  readonly #writes = new KeyedTurns();
 
   constructor(options: CodingJobStoreOptions) {
     this.#folder = options.folder;
@@ -98,7 +100,7 @@ export class CodingJobStore {
     const jobText = JSON.stringify(job);
     const catalogText = JSON.stringify(catalog);
     const folder = this.jobFolder(job.workspaceId, job.id);
-    await this.#enqueue(job.workspaceId, async () => {
+    await this.#writes.run(job.workspaceId, async () => {
       await writePrivateFile(join(folder, JOB_FILE), jobText);
       await writePrivateFile(this.#catalogPath(job.workspaceId), catalogText);
     });
@@ -116,7 +118,7 @@ export class CodingJobStore {
     const loaded = this.#loaded.get(workspaceId) ?? (await this.#workspace(workspaceId));
     loaded.catalog.project = structuredClone(project);
     const catalogText = JSON.stringify(loaded.catalog);
-    await this.#enqueue(workspaceId, () => writePrivateFile(this.#catalogPath(workspaceId), catalogText));
+    await this.#writes.run(workspaceId, () => writePrivateFile(this.#catalogPath(workspaceId), catalogText));
     this.#announce({ workspaceId });
   }
 
@@ -135,7 +137,7 @@ export class CodingJobStore {
 
   /** Resolves once every write queued so far, in every workspace, has ended. */
   async settled(): Promise<void> {
-    await Promise.all([...this.#queues.values()]);
+    await this.#writes.settled();
   }
 
   #catalogPath(workspaceId: string): string {
@@ -146,7 +148,7 @@ export class CodingJobStore {
     checkWorkspaceId(workspaceId);
     let loading = this.#workspaces.get(workspaceId);
     if (!loading) {
-      loading = this.#enqueue(workspaceId, () => this.#loadWorkspace(workspaceId));
+      loading = this.#writes.run(workspaceId, () => this.#loadWorkspace(workspaceId));
       this.#workspaces.set(workspaceId, loading);
       loading.then(
         (loaded) => this.#loaded.set(workspaceId, loaded),
@@ -242,17 +244,6 @@ export class CodingJobStore {
       if (isMissing(error)) return [];
       throw new Error(UNREADABLE_HISTORY);
     }
-  }
-
-  #enqueue<T>(workspaceId: string, write: () => Promise<T>): Promise<T> {
-    const previous = this.#queues.get(workspaceId) ?? Promise.resolve();
-    const result = previous.then(write);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#queues.set(workspaceId, tail);
-    return result;
   }
 }
 

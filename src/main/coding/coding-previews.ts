@@ -1,6 +1,7 @@
 import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { KeyedTurns } from "../keyed-turns.js";
 import { extensionOf, findWebRoot, openServableFile } from "./preview-files.js";
 
 export const NO_WEB_PREVIEW =
@@ -30,11 +31,11 @@ interface PreviewEntry extends PreviewAddress {
  */
 export class CodingPreviews {
   readonly #entries = new Map<string, PreviewEntry>();
-  readonly #queues = new Map<string, Promise<unknown>>();
+  readonly #turns = new KeyedTurns();
 
   /** Serves the checkout's web root; the same job and revision keep their server and address. */
   start(workspaceId: string, jobId: string, revision: string, checkoutPath: string): Promise<PreviewAddress> {
-    return this.#inTurn(workspaceId, async () => {
+    return this.#turns.run(workspaceId, async () => {
       const running = this.#entries.get(workspaceId);
       if (running?.jobId === jobId && running.revision === revision) return addressOf(running);
       if (running) await this.#retire(workspaceId, running);
@@ -49,7 +50,7 @@ export class CodingPreviews {
 
   /** Closes the workspace's server and drops its open connections. */
   stop(workspaceId: string): Promise<void> {
-    return this.#inTurn(workspaceId, async () => {
+    return this.#turns.run(workspaceId, async () => {
       const running = this.#entries.get(workspaceId);
       if (running) await this.#retire(workspaceId, running);
     });
@@ -57,24 +58,13 @@ export class CodingPreviews {
 
   /** Stops every workspace's server; previews may start again afterwards. */
   async close(): Promise<void> {
-    const workspaceIds = new Set([...this.#entries.keys(), ...this.#queues.keys()]);
+    const workspaceIds = new Set([...this.#entries.keys(), ...this.#turns.keys()]);
     await Promise.all([...workspaceIds].map((workspaceId) => this.stop(workspaceId)));
   }
 
   #retire(workspaceId: string, entry: PreviewEntry): Promise<void> {
     this.#entries.delete(workspaceId);
     return closeServer(entry.server);
-  }
-
-  #inTurn<T>(workspaceId: string, step: () => Promise<T>): Promise<T> {
-    const previous = this.#queues.get(workspaceId) ?? Promise.resolve();
-    const result = previous.then(step, step);
-    const settled = result.catch(() => undefined);
-    this.#queues.set(workspaceId, settled);
-    void settled.then(() => {
-      if (this.#queues.get(workspaceId) === settled) this.#queues.delete(workspaceId);
-    });
-    return result;
   }
 }
 
@@ -119,7 +109,7 @@ function answerNotFound(response: ServerResponse): void {
  * another host name (a rebinding one, or "localhost") gets nothing; only same-origin or direct loads are answered,
  * so another site cannot pull the preview's files into its own page.
  */
-export async function answerPreviewRequest(
+async function answerPreviewRequest(
   root: string,
   port: number,
   request: IncomingMessage,

@@ -17,7 +17,7 @@ export interface CodingCheckout {
 export const DIFF_TEXT_LIMIT = 180_000;
 
 /** Equal exactly when HEAD, every patch byte and the file list are equal. */
-export function diffRevision(head: string, full: string, files: readonly string[]): string {
+function diffRevision(head: string, full: string, files: readonly string[]): string {
   return createHash("sha256").update(JSON.stringify({ head, full, files })).digest("hex");
 }
 

@@ -280,7 +280,7 @@ function killGroup(child: ChildProcessWithoutNullStreams): void {
  * its own in the scratch folder, and git kept off every configuration file. Plain Node runs a script as given, so no
  * switch is needed to make the host executable act as Node.
  */
-export function workerEnvironment(scratch: string): Record<string, string> {
+function workerEnvironment(scratch: string): Record<string, string> {
   const tmp = join(scratch, "tmp");
   return {
     ...codingProcessEnvironment(),
@@ -305,7 +305,7 @@ export function workerEnvironment(scratch: string): Record<string, string> {
  * shared rules beside its own folder, so the whole compiled application folder (the parent of the worker's folder)
  * is readable, not the worker's folder alone.
  */
-export async function workerReadRoots(
+async function workerReadRoots(
   realScript: string,
   realExecutable: string,
   dependencyFolder: string | undefined,
@@ -320,7 +320,7 @@ export async function workerReadRoots(
  * during earlier runs, so nothing in it is trusted: an entry of the wrong kind (a link planted to reach the user's
  * files) is removed rather than followed, and the two package settings files are made anew.
  */
-export async function prepareScratch(scratch: string): Promise<string> {
+async function prepareScratch(scratch: string): Promise<string> {
   await ensurePrivateDir(scratch);
   const real = await realpath(scratch);
   await modeChange(real, PRIVATE_DIR_MODE);

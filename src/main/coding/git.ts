@@ -43,7 +43,7 @@ export interface GitOptions {
  * The variables git gets. Settings travel as `GIT_CONFIG_COUNT` entries rather than `-c` arguments alone, because an
  * entry keeps key and value apart (a driver name may itself hold "=") and git passes them on to every git it starts.
  */
-export function gitEnvironment(
+function gitEnvironment(
   home: string,
   settings: readonly GitSetting[],
   readsGlobalConfig: boolean,

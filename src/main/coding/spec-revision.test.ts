@@ -30,7 +30,7 @@ describe("specRevision", () => {
     expect(specRevision({ ...spec, ...change })).not.toBe(specRevision(spec));
   });
 
-  it("is the same for a spec and its validated, normalised copy", () => {
+  it("is the same for a coding request and its validated, normalised copy", () => {
     const raw = { ...spec, title: " T ", paths: ["src/", "src"], commands: ["npm test ", "npm test"] };
     expect(specRevision(validateCodingSpec(raw))).toBe(specRevision(spec));
   });

@@ -9,8 +9,6 @@ import type { Dialogs } from "../platform/types.js";
 import type { WorkspaceStore } from "../store.js";
 import type { HostActionHandlerGroup } from "./dispatcher.js";
 
-export type { CodingOwner };
-
 /** The coding service's operations these actions use; each takes the workspace id first. */
 export interface CodingJobs {
   snapshot(workspaceId: string, jobId: string | undefined, owner: CodingOwner | undefined): Promise<CodingSnapshot>;

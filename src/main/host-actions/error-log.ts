@@ -4,9 +4,9 @@ import { PRIVATE_FILE_MODE } from "../platform/atomic-file.js";
 import { RepeatWindow } from "./repeat-window.js";
 
 /** The same line is written at most once in this time; the repeats are counted. */
-export const ERROR_LOG_REPEAT_WINDOW_MS = 10_000;
+const ERROR_LOG_REPEAT_WINDOW_MS = 10_000;
 /** Past this size the log moves to its one ".1" companion and starts again, so it holds at most about twice this. */
-export const ERROR_LOG_MAX_BYTES = 1_000_000;
+const ERROR_LOG_MAX_BYTES = 1_000_000;
 
 /** Receives one finished log line, without its line break. */
 export type ErrorLogSink = (line: string) => void;

@@ -12,6 +12,7 @@ import {
   validateOutput,
 } from "../../shared/output.js";
 import { isRecord, ownValue } from "../../shared/record-check.js";
+import { KeyedTurns } from "../keyed-turns.js";
 import { ensurePrivateDir, PRIVATE_FILE_MODE, syncDirectory, uniqueTemporaryPath } from "../platform/atomic-file.js";
 
 export const MAX_OUTPUTS_PER_TASK = 100;
@@ -41,8 +42,8 @@ export class OutputStore {
   readonly #directory: string;
   readonly #notify: OutputsNotify;
   readonly #now: () => Date;
-  /** The last create waiting or running in each task folder. */
-  readonly #folderTails = new Map<string, Promise<void>>();
+  /** Creates in each task folder, one at a time. */
+  readonly #folderTurns = new KeyedTurns();
 
   constructor(directory: string, notify: OutputsNotify, now: () => Date = () => new Date()) {
     this.#directory = directory;
@@ -59,7 +60,7 @@ export class OutputStore {
   ): Promise<OutputRecord> {
     const content = validateOutput(input);
     const folder = this.#taskFolder(workspaceId, taskId);
-    return this.#inFolderOrder(folder, async () => {
+    return this.#folderTurns.run(folder, async () => {
       await saving(() => ensurePrivateDir(folder));
       const names = await saving(() => readdir(folder));
       if (names.filter((name) => name.endsWith(RECORD_SUFFIX)).length >= MAX_OUTPUTS_PER_TASK) {
@@ -133,21 +134,6 @@ export class OutputStore {
       throw new Error(INVALID_OUTPUT_OWNER);
     }
     return join(this.#directory, workspaceId, taskId);
-  }
-
-  /** Runs `work` after every earlier create in the folder has settled, whether it succeeded or failed. */
-  #inFolderOrder<T>(folder: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.#folderTails.get(folder) ?? Promise.resolve();
-    const result = previous.then(work);
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.#folderTails.set(folder, tail);
-    void tail.then(() => {
-      if (this.#folderTails.get(folder) === tail) this.#folderTails.delete(folder);
-    });
-    return result;
   }
 }
 

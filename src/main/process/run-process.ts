@@ -44,7 +44,7 @@ export const TIME_LIMIT_SENTENCE = "The process reached its time limit.";
 export const OUTPUT_LIMIT_SENTENCE = "The process output exceeded its limit.";
 export const STOPPED_SENTENCE = "Coding stopped.";
 
-export function startFailureSentence(program: string): string {
+function startFailureSentence(program: string): string {
   return `Could not start ${program}. Check the required local tools.`;
 }
 

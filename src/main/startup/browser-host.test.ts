@@ -25,9 +25,8 @@ describe("the built-in browser in the host", () => {
   async function launch() {
     const outcome = await launchFakeHost(dataDir);
     platform = outcome.platform;
-    const { request } = outcome;
-    const workspaceId = ((await request("snapshot")) as WorkspaceState).id;
-    return { ...outcome, request, workspaceId };
+    const workspaceId = ((await outcome.request("snapshot")) as WorkspaceState).id;
+    return { ...outcome, workspaceId };
   }
 
   const browserEvents = () =>

@@ -8,10 +8,10 @@ import { platformSandboxLauncher } from "../coding/platform-sandbox.js";
 import type { ModelAdapter } from "../model/model-request.js";
 import type { Platform } from "../platform/types.js";
 
-export const CODING_FOLDER = "coding";
-export const CODING_CHANNEL = "quorl:coding";
+const CODING_FOLDER = "coding";
+const CODING_CHANNEL = "quorl:coding";
 /** The compiled worker program; in development `npm start` builds it to the same place. */
-export const CODING_WORKER_SCRIPT = join("dist", "worker", "coding-worker.js");
+const CODING_WORKER_SCRIPT = join("dist", "worker", "coding-worker.js");
 
 export interface CodingHostDeps {
   dataDir: string;

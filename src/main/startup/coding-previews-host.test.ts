@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
-import { launchFakeHost } from "./testing/fake-host.js";
+import { LOCAL_MODEL_INPUT, launchFakeHost } from "./testing/fake-host.js";
 
 const REVISION = "c".repeat(64);
 
@@ -48,25 +48,13 @@ describe("coding previews in the host", () => {
     const { services } = outcome.host;
     const preview = await services.previews.start(workspaceId, "job-1", REVISION, checkout);
     expect(await isServing(preview.url)).toBe(true);
-    return { ...outcome, request, services, workspaceId, url: preview.url };
+    return { ...outcome, services, workspaceId, url: preview.url };
   }
 
   type Host = Awaited<ReturnType<typeof launchWithPreview>>;
   it.each<[string, (host: Host) => Promise<unknown>]>([
     ["the workspace is switched", (host) => host.request("createWorkspace", ["Second"])],
-    [
-      "the model settings are saved",
-      (host) =>
-        host.request("saveModel", [
-          {
-            provider: "compatible",
-            endpoint: "http://127.0.0.1:11434/v1",
-            model: "local",
-            localOnly: true,
-            requireZdr: false,
-          },
-        ]),
-    ],
+    ["the model settings are saved", (host) => host.request("saveModel", [LOCAL_MODEL_INPUT])],
     ["a plugin's work stops", (host) => host.services.cancelPluginWork("acme.notes")],
     ["the account is lost", (host) => host.services.lifetimes.loseAccount()],
     ["the window closes", (host) => host.shutdown.run()],
@@ -83,15 +71,7 @@ describe("coding previews in the host", () => {
     vi.spyOn(host.services.coding, "cancelWorkspace").mockImplementation(async () => {
       servingWhenRunsStopped.push(await isServing(host.url));
     });
-    await host.request("saveModel", [
-      {
-        provider: "compatible",
-        endpoint: "http://127.0.0.1:11434/v1",
-        model: "local",
-        localOnly: true,
-        requireZdr: false,
-      },
-    ]);
+    await host.request("saveModel", [LOCAL_MODEL_INPUT]);
     expect(servingWhenRunsStopped).toEqual([false]);
     await host.shutdown.run();
   });

@@ -10,7 +10,7 @@ import { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import type { FakePlatform } from "../platform/fake/index.js";
 import { pluginWorkCanceller } from "../plugin-install/plugin-work.js";
 import { makeApprovals } from "./host-services.js";
-import { launchFakeHost } from "./testing/fake-host.js";
+import { LOCAL_MODEL_INPUT, launchFakeHost } from "./testing/fake-host.js";
 
 const SPEC = {
   title: "Greet the reader",
@@ -74,7 +74,7 @@ describe("coding in the host", () => {
     const { request } = outcome;
     await request("createTask", [DEFAULT_CHAT_ID]);
     const state = (await request("snapshot")) as WorkspaceState;
-    return { ...outcome, request, workspaceId: state.id, taskId: state.activeTaskId };
+    return { ...outcome, workspaceId: state.id, taskId: state.activeTaskId };
   }
 
   it("connects the folder chosen for a chat, grants the chat coding, and announces the repository", async () => {
@@ -123,16 +123,7 @@ describe("coding in the host", () => {
     ],
     [
       "the model settings are saved",
-      (host) =>
-        host.request("saveModel", [
-          {
-            provider: "compatible",
-            endpoint: "http://127.0.0.1:11434/v1",
-            model: "local",
-            localOnly: true,
-            requireZdr: false,
-          },
-        ]),
+      (host) => host.request("saveModel", [LOCAL_MODEL_INPUT]),
       (host) => [["cancelWorkspace", host.workspaceId], ["agent.cancelAll"]],
     ],
     [

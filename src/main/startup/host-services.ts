@@ -106,19 +106,25 @@ export function makeApprovals(
 /** Makes the services in their fixed order and joins them up. Each new service adds its line here, in its place. */
 export function makeServices(core: CoreServices): HostServices {
   const { store, library, platform, lifetimes } = core;
-  const previews = new CodingPreviews();
-  const stopPreviewWithWorkspace: WorkspaceOpener = (workspace) => {
-    // Taken now: when a switch retires this scope, the store already shows the next workspace.
-    const workspaceId = store.read((state) => state.id);
-    workspace.addStopper("preview servers", () => previews.stop(workspaceId));
+  const activeWorkspaceId = () => store.read((state) => state.id);
+  const askUser = hostAsk(core.approvals, activeWorkspaceId);
+  const showBrowser = () => core.send(SHOW_BROWSER_CHANNEL);
+  /** Opens the workspace active at start now, and each later one at its switch. */
+  const withEachWorkspace = (open: WorkspaceOpener) => {
+    open(lifetimes.workspace);
+    lifetimes.onWorkspaceOpened(open);
   };
-  stopPreviewWithWorkspace(lifetimes.workspace);
-  lifetimes.onWorkspaceOpened(stopPreviewWithWorkspace);
+  const previews = new CodingPreviews();
+  withEachWorkspace((workspace) => {
+    // Taken now: when a switch retires this scope, the store already shows the next workspace.
+    const workspaceId = activeWorkspaceId();
+    workspace.addStopper("preview servers", () => previews.stop(workspaceId));
+  });
   lifetimes.process.addStopper("preview servers", () => previews.close());
   const broker = new Broker(store);
   const browser = new BrowserRuntimes({
     platform,
-    activeWorkspaceId: () => store.read((state) => state.id),
+    activeWorkspaceId,
     onState: (state) => core.send(BROWSER_CHANNEL, state),
     audit: (action, detail) =>
       void store.audit({ appId: "quorl.browser", action, outcome: "denied", detail }).catch(() => undefined),
@@ -128,19 +134,9 @@ export function makeServices(core: CoreServices): HostServices {
   });
   browser.open(lifetimes.workspace);
   lifetimes.onWorkspaceOpened((workspace) => core.send(BROWSER_CHANNEL, browser.open(workspace).state));
-  const pageSources = new PageSources({
-    store,
-    runtime: () => browser.current,
-    ask: hostAsk(core.approvals, () => store.read((state) => state.id)),
-    showBrowser: () => core.send(SHOW_BROWSER_CHANNEL),
-  });
+  const pageSources = new PageSources({ store, runtime: () => browser.current, ask: askUser, showBrowser });
   // Readings belong to the workspace they were taken in; a plugin's own are forgotten at its uninstall.
-  const forgetPagesWithWorkspace: WorkspaceOpener = (workspace) =>
-    workspace.addStopper("page observations", () => pageSources.forget());
-  forgetPagesWithWorkspace(lifetimes.workspace);
-  lifetimes.onWorkspaceOpened(forgetPagesWithWorkspace);
-  const activeWorkspaceId = () => store.read((state) => state.id);
-  const askUser = hostAsk(core.approvals, activeWorkspaceId);
+  withEachWorkspace((workspace) => workspace.addStopper("page observations", () => pageSources.forget()));
   const browserControl = new BrowserControl(
     (owner, question, signal) => askUser({ appId: owner.appId, taskId: owner.taskId, ...question }, signal),
     (owner) => {
@@ -149,14 +145,11 @@ export function makeServices(core: CoreServices): HostServices {
     },
     (owner: BrowserOwner) => core.send("quorl:tools", { ...owner, kind: "browser" }),
     () => browser.current,
-    () => core.send("quorl:show-browser"),
+    showBrowser,
   );
   // Before the browser stage of each teardown, so no controlled tab outlives its workspace's runtime.
   lifetimes.process.addStopper("browser control", () => browserControl.stop());
-  const stopControlWithWorkspace: WorkspaceOpener = (workspace) =>
-    workspace.addStopper("browser control", () => browserControl.stop());
-  stopControlWithWorkspace(lifetimes.workspace);
-  lifetimes.onWorkspaceOpened(stopControlWithWorkspace);
+  withEachWorkspace((workspace) => workspace.addStopper("browser control", () => browserControl.stop()));
   lifetimes.onPluginWorkStopped("browser control", (workspaceId, pluginId) =>
     browserControl.closeOwner({ workspaceId, appId: pluginId }),
   );
@@ -227,7 +220,7 @@ export function makeServices(core: CoreServices): HostServices {
       stopTaskRuns: (taskId) => agent.cancel(taskId),
       stopCodingRuns: (owner) => coding.cancelTask(owner.workspaceId, owner.appId, owner.taskId),
     },
-    cancelPluginWork: pluginWorkCanceller(lifetimes, () => store.read((state) => state.id)),
+    cancelPluginWork: pluginWorkCanceller(lifetimes, activeWorkspaceId),
   };
   broker.setHooks({
     workflow,

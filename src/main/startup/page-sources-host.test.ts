@@ -43,7 +43,7 @@ describe("page readings in the host", () => {
       await request("approval", [question?.id, true]);
       return await asking;
     };
-    return { ...outcome, request, allowNext, pages: outcome.host.services.pageSources.observedPages };
+    return { ...outcome, allowNext, pages: outcome.host.services.pageSources.observedPages };
   }
 
   const key = (appId: string) => JSON.stringify([appId, "task", READING.url]);

@@ -48,7 +48,7 @@ describe("plugin workflows in the host", () => {
       // Wrapped, so that awaiting this helper does not wait for the generation itself.
       return { running };
     };
-    return { ...outcome, request, services, workspaceId: state.id, taskId: state.activeTaskId, generation };
+    return { ...outcome, services, workspaceId: state.id, taskId: state.activeTaskId, generation };
   }
 
   type Host = Awaited<ReturnType<typeof launch>>;

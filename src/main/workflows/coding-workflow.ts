@@ -2,13 +2,13 @@
 
 import type { ApprovalQuestion } from "../../shared/approval.js";
 import type { CodingJob, CodingSnapshot } from "../../shared/coding-job.js";
+import { ownValue } from "../../shared/record-check.js";
 import type { CodingPreviews } from "../coding/coding-previews.js";
 import type { CodingService } from "../coding/coding-service.js";
+import { modelKeyFor } from "../model/model-key.js";
 import type { AppHost } from "../platform/types.js";
 import { commitQuestion, integrateQuestion, runQuestion } from "./coding-approvals.js";
-import { modelKeyFor } from "./model-key.js";
 import {
-  argument,
   ID_LIMIT,
   idArgument,
   optionalTextArgument,
@@ -77,7 +77,7 @@ export function reviewCodingJob(deps: CodingWorkflowDeps, call: WorkflowCall): P
 }
 
 export function createCodingSpec(deps: CodingWorkflowDeps, call: WorkflowCall): Promise<CodingJob> {
-  return deps.coding.create(call.workspaceId, argument(call.args, "spec"), call.owner);
+  return deps.coding.create(call.workspaceId, ownValue(call.args, "spec"), call.owner);
 }
 
 export async function stopCodingJob(deps: CodingWorkflowDeps, call: WorkflowCall): Promise<undefined> {

@@ -1,6 +1,6 @@
+import { modelKeyFor } from "../model/model-key.js";
 import type { ModelAdapter } from "../model/model-request.js";
 import { generateOutput } from "../outputs/generate-output.js";
-import { modelKeyFor } from "./model-key.js";
 import type { OutputGenerations } from "./output-generations.js";
 import type { WorkflowCall, WorkflowStore } from "./workflow-call.js";
 

@@ -4,10 +4,10 @@ import type { ApprovalQuestion } from "../../shared/approval.js";
 import { assertPermission, hasEffectiveCapability } from "../../shared/capabilities.js";
 import type { CodingJob } from "../../shared/coding-job.js";
 import type { OutputContent, OutputRecord, OutputSummary } from "../../shared/output.js";
-import { isRecord } from "../../shared/record-check.js";
+import { isRecord, ownValue } from "../../shared/record-check.js";
 import type { CodingService } from "../coding/coding-service.js";
 import type { OutputStore } from "../outputs/output-store.js";
-import { argument, idArgument, type WorkflowCall, type WorkflowStore } from "./workflow-call.js";
+import { idArgument, type WorkflowCall, type WorkflowStore } from "./workflow-call.js";
 
 export const CODING_HANDOFF_NEEDS_SPEC = "A native coding handoff requires a coding-spec output.";
 export const CHOOSE_ANOTHER_TASK = "Choose another task as the output destination.";
@@ -55,8 +55,8 @@ export function outputTargets(deps: OutputWorkflowDeps, call: WorkflowCall): Out
 
 export async function handOffOutput(deps: OutputWorkflowDeps, call: WorkflowCall): Promise<OutputRecord | CodingJob> {
   const output = await readOutput(deps, call);
-  const target = argument(call.args, "target");
-  const kind = isRecord(target) ? argument(target, "kind") : undefined;
+  const target = ownValue(call.args, "target");
+  const kind = isRecord(target) ? ownValue(target, "kind") : undefined;
   if (kind === "coding") {
     call.check("coding.run");
     if (output.format !== "coding-spec") throw new Error(CODING_HANDOFF_NEEDS_SPEC);
@@ -65,7 +65,7 @@ export async function handOffOutput(deps: OutputWorkflowDeps, call: WorkflowCall
     call.check("coding.run");
     return job;
   }
-  const taskId = isRecord(target) ? argument(target, "taskId") : undefined;
+  const taskId = isRecord(target) ? ownValue(target, "taskId") : undefined;
   if (kind !== "task" || typeof taskId !== "string" || taskId === call.taskId) throw new Error(CHOOSE_ANOTHER_TASK);
 
   const destination = deps.store.read((state) => {

@@ -1,6 +1,7 @@
 // One plugin workflow call: who made it, in which workspace, with which arguments, and the check run after each wait.
 import { assertPermission, type Capability } from "../../shared/capabilities.js";
 import type { CodingOwner } from "../../shared/coding-job.js";
+import { ownValue } from "../../shared/record-check.js";
 import { str } from "../../shared/text-rule.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { WORKSPACE_CHANGED } from "../broker/broker.js";
@@ -48,19 +49,14 @@ export function workflowCall(
   };
 }
 
-/** An argument the plugin gave; an inherited name is never one. */
-export function argument(args: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(args, name) ? args[name] : undefined;
-}
-
 /** A text argument under the text rule, which fails with "Invalid text value." */
 export function textArgument(args: Record<string, unknown>, name: string, limit: number): string {
-  return str(argument(args, name), limit);
+  return str(ownValue(args, name), limit);
 }
 
 /** The same, with an absent argument read as the empty text. */
 export function optionalTextArgument(args: Record<string, unknown>, name: string, limit: number): string {
-  const value = argument(args, name);
+  const value = ownValue(args, name);
   return value === undefined ? "" : str(value, limit);
 }
 

@@ -3,8 +3,8 @@ import { isRecord } from "../../shared/record-check.js";
 import { errorSentence } from "../host/error-sentence.js";
 import { INCOMPLETE_REQUEST } from "./sdk-config.js";
 
-export const FRAME_CALLS_PER_WINDOW = 40;
-export const FRAME_RATE_WINDOW_MS = 1_000;
+const FRAME_CALLS_PER_WINDOW = 40;
+const FRAME_RATE_WINDOW_MS = 1_000;
 export const FRAME_MESSAGE_LIMIT = 550_000;
 
 export const REQUEST_TOO_LARGE = "Plugin request is too large.";

@@ -21,7 +21,7 @@ export class PreviewBrowser {
   constructor(private readonly announce: (state: BrowserState) => void) {}
 
   state(): BrowserState {
-    const active = this.tabs.find((tab) => tab.id === this.activeTabId);
+    const active = this.active();
     return {
       url: active?.url ?? "",
       title: active?.title ?? NEW_TAB_TITLE,

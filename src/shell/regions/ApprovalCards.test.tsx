@@ -128,7 +128,7 @@ describe("the review section", () => {
 
   it.each([
     [
-      "a coding request with feedback and a spec without decisions",
+      "a coding request with feedback and a change without decisions",
       { spec, feedback: "Keep it short.", baseHead: "abc" },
       ["Spec title", "Goal", "Allowed files", "Check commands", "Acceptance", "Decisions", "Feedback"],
     ],

@@ -1,5 +1,5 @@
 import { ArrowLeft, ArrowRight, CornerDownLeft, Globe, Lock, RotateCw, X } from "lucide-react";
-import { type FormEvent, type ReactNode, useCallback, useRef } from "react";
+import { type FormEvent, useCallback, useRef } from "react";
 import type { BrowserBounds } from "../../shared/host-actions.js";
 import { useShellContext } from "../app/shell-context.js";
 import { isCommandDialogOpen } from "../state/shell-state.js";
@@ -68,24 +68,38 @@ export function BrowserPanel() {
         }}
       />
       <div className="browser-toolbar">
-        <ToolbarButton label="Back" isDisabled={!browser.canGoBack} onClick={() => run(client.browserAction("back"))}>
+        <IconButton
+          className="browser-toolbar__button"
+          label="Back"
+          isDisabled={!browser.canGoBack}
+          onClick={() => run(client.browserAction("back"))}
+        >
           <ArrowLeft size={16} aria-hidden="true" />
-        </ToolbarButton>
-        <ToolbarButton
+        </IconButton>
+        <IconButton
+          className="browser-toolbar__button"
           label="Forward"
           isDisabled={!browser.canGoForward}
           onClick={() => run(client.browserAction("forward"))}
         >
           <ArrowRight size={16} aria-hidden="true" />
-        </ToolbarButton>
+        </IconButton>
         {browser.loading ? (
-          <ToolbarButton label="Stop loading" onClick={() => run(client.browserAction("stop"))}>
+          <IconButton
+            className="browser-toolbar__button"
+            label="Stop loading"
+            onClick={() => run(client.browserAction("stop"))}
+          >
             <X size={16} aria-hidden="true" />
-          </ToolbarButton>
+          </IconButton>
         ) : (
-          <ToolbarButton label="Reload" onClick={() => run(client.browserAction("reload"))}>
+          <IconButton
+            className="browser-toolbar__button"
+            label="Reload"
+            onClick={() => run(client.browserAction("reload"))}
+          >
             <RotateCw size={16} aria-hidden="true" />
-          </ToolbarButton>
+          </IconButton>
         )}
         <form className="browser-address" onSubmit={openAddress}>
           <Lock className="browser-address__lock" size={13} aria-hidden="true" />
@@ -123,30 +137,5 @@ export function BrowserPanel() {
       </div>
       <BrowserFooter title={browser.title} hasAddress={hasAddress} />
     </aside>
-  );
-}
-
-function ToolbarButton({
-  label,
-  isDisabled = false,
-  onClick,
-  children,
-}: {
-  label: string;
-  isDisabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="icon-button browser-toolbar__button"
-      aria-label={label}
-      title={label}
-      disabled={isDisabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
   );
 }

@@ -200,7 +200,7 @@ function hasSameValues<T extends object>(a: T, b: T): boolean {
  * A suggestion is offered only for a view the task's plugin has and the task is not showing already. It belongs to
  * the task it was made for: `keepsSuggestion` drops it whenever another task becomes the shown one.
  */
-export function shownSuggestion(
+function shownSuggestion(
   task: ShellTask | undefined,
   manifest: PluginManifest | undefined,
   suggestedViewId: string | undefined,

@@ -31,8 +31,7 @@ export class PromptDraft extends ObservableValue<string> {
   keepDraft(taskId: string | undefined, text: string): void {
     const key = taskId ?? NO_TASK;
     if (key === this.#taskId) this.set(text);
-    else if (text === "") this.#drafts.delete(key);
-    else this.#drafts.set(key, text);
+    else this.#keepDraftOf(key, text);
   }
 
   /**

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { copyText } from "./clipboard.js";
 
 /** How long the button says "Copied" before it offers to copy again. */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 
 type CopyState = "idle" | "copied" | "failed";
 

@@ -4,18 +4,31 @@ import type { ReactNode, Ref } from "react";
 export function IconButton({
   label,
   tooltip = label,
+  className,
+  isDisabled = false,
   onClick,
   children,
   ref,
 }: {
   label: string;
   tooltip?: string;
+  /** Added to "icon-button". */
+  className?: string;
+  isDisabled?: boolean;
   onClick: () => void;
   children: ReactNode;
   ref?: Ref<HTMLButtonElement>;
 }) {
   return (
-    <button ref={ref} type="button" className="icon-button" aria-label={label} title={tooltip} onClick={onClick}>
+    <button
+      ref={ref}
+      type="button"
+      className={className ? `icon-button ${className}` : "icon-button"}
+      aria-label={label}
+      title={tooltip}
+      disabled={isDisabled}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

@@ -33,10 +33,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
   peer = await OpenAIPeer.start();
   app = await QuorlApp.launch({ dialogAnswers: [READING_DESK_FOLDER] });
-  const installing = app.call("installApp");
-  const question = app.page.getByRole("article", { name: "Permission request" }).filter({ hasText: "Reading Desk" });
-  await question.getByRole("button", { name: "Allow once" }).click({ timeout: 15_000 });
-  await installing;
+  await app.installPlugin("Reading Desk");
   for (const capability of ["storage", "models.invoke", "browser.read"]) {
     await app.call("setGrant", READING_DESK_ID, capability, true);
   }

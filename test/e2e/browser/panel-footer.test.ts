@@ -40,13 +40,6 @@ async function writeHelperPlugin(parent: string): Promise<string> {
   return folder;
 }
 
-async function install(name: string): Promise<void> {
-  const installing = app.call("installApp");
-  const question = app.page.getByRole("article", { name: "Permission request" }).filter({ hasText: name });
-  await question.getByRole("button", { name: "Allow once" }).click({ timeout: 15_000 });
-  await installing;
-}
-
 beforeAll(async () => {
   site = createServer((_request, response) => {
     response.setHeader("content-type", "text/html");
@@ -56,8 +49,8 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
   pluginParent = await mkdtemp(join(tmpdir(), "quorl-e2e-plugins-"));
   app = await QuorlApp.launch({ dialogAnswers: [READING_DESK_FOLDER, await writeHelperPlugin(pluginParent)] });
-  await install("Reading Desk");
-  await install("Web Helper");
+  await app.installPlugin("Reading Desk");
+  await app.installPlugin("Web Helper");
   for (const [pluginId, capability] of [
     [READING_DESK_ID, "storage"],
     [READING_DESK_ID, "browser.read"],

@@ -7,6 +7,7 @@ import {
   type CodingChatModel,
   scriptCodingChat,
   toolCall,
+  VALUE_SPEC,
 } from "../../fixtures/coding/coding-chat-model.js";
 import { CODE_DESK_FOLDER, CODE_DESK_ID, CODE_DESK_NAME } from "../../fixtures/plugins/code-desk.js";
 import { OpenAIPeer } from "../../peers/openai/server.js";
@@ -17,15 +18,7 @@ import { seriousViolations } from "../preview/browser.js";
 // The user's side of a coding change: the chat's model runs the job, and the user reviews, commits and applies it from
 // the change's card and the review panel, with no approval card for the clicks that are the decision.
 
-const CHAT_SPEC = {
-  title: "Set the value",
-  goal: "Write done to src/value.txt.",
-  acceptance: "node check.js passes.",
-  decisions: "",
-  paths: ["src"],
-  commands: ["node check.js"],
-};
-const PLUGIN_SPEC = { ...CHAT_SPEC, title: "Add the notes", goal: "Write notes to src/notes.txt." };
+const PLUGIN_SPEC = { ...VALUE_SPEC, title: "Add the notes", goal: "Write notes to src/notes.txt." };
 
 describe("reviewing a coding change in the real app", () => {
   let fixture: GitFixture;
@@ -53,7 +46,7 @@ describe("reviewing a coding change in the real app", () => {
   const review = () => page().getByRole("complementary", { name: "Change review" });
 
   /** The chat's model starts one job of this spec and waits for it; the worker writes `files` and runs the check. */
-  function scriptJob(spec: typeof CHAT_SPEC, files: Record<string, string>, finalText: string) {
+  function scriptJob(spec: typeof VALUE_SPEC, files: Record<string, string>, finalText: string) {
     let job: CodingJob | undefined;
     model.chatSteps.push(
       () => [toolCall("coding_create_spec", { spec })],
@@ -80,7 +73,7 @@ describe("reviewing a coding change in the real app", () => {
     await page().getByRole("button", { name: "Connect repository" }).click();
     await page().getByRole("button", { name: "repo", exact: true }).waitFor();
     scriptJob(
-      CHAT_SPEC,
+      VALUE_SPEC,
       { "src/value.txt": "done\n", "src/read me.md": "Notes\n", "src/logo.bin": "\u0000\u0001PNG\u0000\n" },
       "The change is ready for your review.",
     );
@@ -140,9 +133,7 @@ describe("reviewing a coding change in the real app", () => {
 
   it("draws the same card in a plugin task's assistant panel", { timeout: 60_000 }, async () => {
     await app.answerDialogs([CODE_DESK_FOLDER]);
-    const installing = app.call("installApp");
-    await approval(`Install ${CODE_DESK_NAME}?`).getByRole("button", { name: "Allow once" }).click({ timeout: 15_000 });
-    await installing;
+    await app.installPlugin(`Install ${CODE_DESK_NAME}?`);
     // The permissions page's switches, as the user would turn them on.
     for (const capability of ["models.invoke", "coding.read", "coding.run", "coding.commit"]) {
       await app.call("setGrant", CODE_DESK_ID, capability, true);

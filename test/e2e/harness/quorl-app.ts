@@ -284,6 +284,14 @@ export class QuorlApp {
     await this.call("saveModel", { provider: "compatible", endpoint, model, localOnly: true, requireZdr: false });
   }
 
+  /** Installs the plugin the next dialog answer chooses, allowing it once on its card, the one naming `name`. */
+  async installPlugin(name: string): Promise<void> {
+    const installing = this.call("installApp");
+    const card = this.page.getByRole("article", { name: "Permission request" }).filter({ hasText: name });
+    await card.getByRole("button", { name: "Allow once" }).click({ timeout: 15_000 });
+    await installing;
+  }
+
   /** Queues more file-dialog answers; each dialog takes the first one left. */
   async answerDialogs(answers: (string | string[] | null)[]): Promise<void> {
     let queued: unknown[] = [];

@@ -122,6 +122,19 @@ export function sharedNamespaceHost(): SharedNamespaceHost {
 }
 
 /**
+ * Starts a listener on loopback and one on the shared namespace host where there is one, into `listeners` so that the
+ * caller stops each one started even when a later step fails, and shows each reachable with `marker`. Answers why
+ * only loopback is listened on, or "" when both are.
+ */
+export async function listenOnEgressHosts(listeners: EgressListener[], marker: string): Promise<string> {
+  const made = sharedNamespaceHost();
+  listeners.push(await EgressListener.start("127.0.0.1"));
+  if (!("unavailable" in made)) listeners.push(await EgressListener.start(made.address, made.name));
+  for (const listener of listeners) await listener.proveReachable(marker);
+  return "unavailable" in made ? made.unavailable : "";
+}
+
+/**
  * A test host in a network namespace of the test's own, joined to this one by a veth pair on a private /30. Names and
  * subnet are random, since each test project makes its own host from a fresh copy of this module. Needs root (as here
  * and in CI).

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QuorlApp } from "../harness/quorl-app.js";
-import { EgressListener, type SharedNamespaceHost, sharedNamespaceHost } from "./egress-listeners.js";
+import { type EgressListener, listenOnEgressHosts } from "./egress-listeners.js";
 import { addPluginFrame, waitUntil } from "./plugin-frame.js";
 import { type WebRtcProbeResult, webrtcProbeScript } from "./webrtc-probe.js";
 
@@ -11,17 +11,11 @@ const MARKER = "quorl-path-marker";
 // profile's own settings stand between it and the network.
 describe("WebRTC from a sandboxed frame in the real shell", () => {
   let app: QuorlApp;
-  let namespace: Exclude<SharedNamespaceHost, { unavailable: string }> | undefined;
   let unavailable = "";
   const listeners: EgressListener[] = [];
 
   beforeAll(async () => {
-    const made = sharedNamespaceHost();
-    if ("unavailable" in made) unavailable = made.unavailable;
-    else namespace = made;
-    listeners.push(await EgressListener.start("127.0.0.1"));
-    if (namespace) listeners.push(await EgressListener.start(namespace.address, namespace.name));
-    for (const listener of listeners) await listener.proveReachable(MARKER);
+    unavailable = await listenOnEgressHosts(listeners, MARKER);
     app = await QuorlApp.launch();
   });
 

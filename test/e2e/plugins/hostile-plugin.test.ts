@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { BYSTANDER, HOSTILE_PROBE } from "../../fixtures/plugins/hostile-plugin/hostile-plugins.js";
 import { QuorlApp } from "../harness/quorl-app.js";
-import { EgressListener, type SharedNamespaceHost, sharedNamespaceHost } from "../host/egress-listeners.js";
+import { type EgressListener, listenOnEgressHosts } from "../host/egress-listeners.js";
 import { LoopbackTarget } from "../host/loopback-target.js";
-import { waitUntil } from "../host/plugin-frame.js";
+import { sandboxAudit, waitUntil } from "../host/plugin-frame.js";
 import { type WebRtcProbeResult, webrtcProbeScript } from "../host/webrtc-probe.js";
 
 const PLANTED = "quorlHostilePlanted7";
@@ -24,7 +24,6 @@ interface Answer {
 describe("a hostile plugin in its real frame", () => {
   let app: QuorlApp;
   let target: LoopbackTarget;
-  let namespace: Exclude<SharedNamespaceHost, { unavailable: string }> | undefined;
   let unavailable = "";
   const listeners: EgressListener[] = [];
   let frame: Frame;
@@ -32,7 +31,6 @@ describe("a hostile plugin in its real frame", () => {
   let bystanderTaskId: string;
 
   const snapshot = () => app.call<WorkspaceState>("snapshot");
-  const sandboxAudit = async () => (await snapshot()).audit.filter((entry) => entry.appId === "sandbox");
   /** Runs script text in the frame's page, as the plugin's own scripts run, and answers its value. */
   const inFrame = <T>(script: string) => frame.evaluate(script) as Promise<T>;
 
@@ -82,12 +80,7 @@ describe("a hostile plugin in its real frame", () => {
 
   beforeAll(async () => {
     target = await new LoopbackTarget().start();
-    const made = sharedNamespaceHost();
-    if ("unavailable" in made) unavailable = made.unavailable;
-    else namespace = made;
-    listeners.push(await EgressListener.start("127.0.0.1"));
-    if (namespace) listeners.push(await EgressListener.start(namespace.address, namespace.name));
-    for (const listener of listeners) await listener.proveReachable(MARKER);
+    unavailable = await listenOnEgressHosts(listeners, MARKER);
 
     app = await QuorlApp.launch({ dialogAnswers: [HOSTILE_PROBE.bundleFile, BYSTANDER.bundleFile] });
     await install(HOSTILE_PROBE.bundleFile, HOSTILE_PROBE.name);
@@ -126,7 +119,7 @@ describe("a hostile plugin in its real frame", () => {
     })()`);
     // The browser takes the beacon and then refuses it; the refusal is the event that shows it was tried.
     expect(typeof sent).toBe("boolean");
-    await waitUntil(async () => (await sandboxAudit()).some((entry) => entry.detail === "Blocked xhr request."));
+    await waitUntil(async () => (await sandboxAudit(app)).some((entry) => entry.detail === "Blocked xhr request."));
     await expectNothingArrived();
   });
 

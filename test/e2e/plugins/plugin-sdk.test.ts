@@ -50,10 +50,7 @@ describe("the plugin SDK in an installed plugin's frame", () => {
 
   beforeAll(async () => {
     app = await QuorlApp.launch({ dialogAnswers: [SDK_PROBE_FOLDER] });
-    const installing = app.call("installApp");
-    const question = app.page.getByRole("article", { name: "Permission request" }).filter({ hasText: "SDK Probe" });
-    await question.getByRole("button", { name: "Allow once" }).click({ timeout: 15_000 });
-    await installing;
+    await app.installPlugin("SDK Probe");
     await app.call("setGrant", SDK_PROBE_ID, "storage", true);
     await app.call("setGrant", SDK_PROBE_ID, "files.read", true);
     await app.call("createTask", SDK_PROBE_ID);

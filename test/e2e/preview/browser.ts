@@ -35,6 +35,19 @@ export async function startIsolatedPreviewServer(options: PreviewServerOptions):
   };
 }
 
+/**
+ * Loads the page once and waits until every module arrived. A fresh server bundles the dependencies on its first page,
+ * which on a busy machine can take longer than a test may; a suite does it in its set-up instead.
+ */
+export async function warmUpPreview(browser: Browser, server: PreviewServer): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(server.address, { waitUntil: "networkidle", timeout: 55_000 });
+  } finally {
+    await page.close();
+  }
+}
+
 /** The built shell's preview server and a browser, started before the tests of the calling suite and closed after. */
 export function previewInChromium(): { readonly server: PreviewServer; readonly browser: Browser } {
   const fixture = {} as { server: PreviewServer; browser: Browser };
@@ -43,6 +56,7 @@ export function previewInChromium(): { readonly server: PreviewServer; readonly 
       startIsolatedPreviewServer({ port: 0, isLiveReload: false }),
       launchChromium(),
     ]);
+    await warmUpPreview(fixture.browser, fixture.server);
   });
   afterAll(async () => {
     await Promise.all([fixture.browser?.close(), fixture.server?.close()]);

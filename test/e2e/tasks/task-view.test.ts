@@ -40,10 +40,7 @@ describe("a plugin task in the real app: its views, its frame and the assistant 
   beforeAll(async () => {
     peer = await OpenAIPeer.start();
     app = await QuorlApp.launch({ dialogAnswers: [READING_DESK_FOLDER] });
-    const installing = app.call("installApp");
-    await card(`Install ${READING_DESK_NAME}?`).waitFor({ timeout: 15_000 });
-    await card(`Install ${READING_DESK_NAME}?`).getByRole("button", { name: "Allow once" }).click();
-    await installing;
+    await app.installPlugin(`Install ${READING_DESK_NAME}?`);
     await app.connectModel(peer.endpoint);
     await app.call("createTask", READING_DESK_ID);
     taskId = (await app.call<WorkspaceState>("snapshot")).activeTaskId;

@@ -1,7 +1,6 @@
 // The page-side checks browser control leans on, in a real headless Chromium: where a form submits to, whether the
 // element of a key press still holds focus, and whether a screenshot would show a private field's value.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   describeAction,
   holdsKeyFocus,
@@ -9,8 +8,7 @@ import {
   performAction,
   showsPrivateField,
 } from "../../../src/main/browser/page-observation.js";
-import { type FixtureServer, launchHeadless, serveFixturePages } from "./fixture-pages.js";
-import { IsolatedPage } from "./isolated-page.js";
+import { fixtureBrowser } from "./fixture-browser.js";
 
 const TARGETS = `<!doctype html><html><head><title>Targets</title><base href="/shop/"></head><body>
 <a href="catalog?page=2">Catalogue</a>
@@ -33,31 +31,7 @@ const PRIVATE = `<!doctype html><title>Private</title>
 <input id="card" autocomplete="cc-number" aria-label="Card">
 <input aria-label="Name" value="Ada">`;
 
-let browser: Browser;
-let server: FixtureServer;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchHeadless(),
-    serveFixturePages({ "/shop/targets": TARGETS, "/focus": FOCUS, "/private": PRIVATE }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
-
-async function open(path: string): Promise<IsolatedPage> {
-  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(server.address(path));
-  return IsolatedPage.attach(page);
-}
+const { address, open } = fixtureBrowser({ "/shop/targets": TARGETS, "/focus": FOCUS, "/private": PRIVATE });
 
 describe("what an action's review names", () => {
   it("gives the link's address and the address each element's form submits to", async () => {
@@ -73,15 +47,15 @@ describe("what an action's review names", () => {
       ]);
     }
     expect(described).toEqual([
-      ["Catalogue", server.address("/shop/catalog?page=2"), undefined],
-      ["Name", undefined, server.address("/submit")],
-      ["Send", undefined, server.address("/submit")],
+      ["Catalogue", address("/shop/catalog?page=2"), undefined],
+      ["Name", undefined, address("/submit")],
+      ["Send", undefined, address("/submit")],
       ["Elsewhere", undefined, "https://other.example/steal"],
       // Enter in a field submits through the form's default button, whose formaction wins.
-      ["Card holder", undefined, server.address("/pay")],
-      ["Pay", undefined, server.address("/pay")],
-      ["Search", undefined, server.address("/shop/targets")],
-      ["Shadowing field", undefined, server.address("/has-action")],
+      ["Card holder", undefined, address("/pay")],
+      ["Pay", undefined, address("/pay")],
+      ["Search", undefined, address("/shop/targets")],
+      ["Shadowing field", undefined, address("/has-action")],
     ]);
     // The snapshot's own elements stay as they were.
     expect(elements.every((element) => !("formTarget" in element))).toBe(true);
@@ -113,9 +87,9 @@ describe("private fields in a screenshot", () => {
   it("counts only a visible private field that shows a value, never a password or a file field", async () => {
     const view = await open("/private");
     expect(await showsPrivateField(view)).toBe(false);
-    await page?.fill("#card", "4111 1111");
+    await view.page.fill("#card", "4111 1111");
     expect(await showsPrivateField(view)).toBe(true);
-    await page?.fill("#card", "");
+    await view.page.fill("#card", "");
     expect(await showsPrivateField(view)).toBe(false);
   });
 });

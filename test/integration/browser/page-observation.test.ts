@@ -1,7 +1,6 @@
 // The page-side observer in a real headless Chromium, through the host-side functions, on fixture pages served on
 // loopback.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   describeAction,
   OBSERVE_WORLD,
@@ -17,8 +16,7 @@ import {
   PAGE_CHANGED,
   PRIVATE_VALUE,
 } from "../../../src/shared/page-snapshot.js";
-import { type FixtureServer, launchHeadless, serveFixturePages } from "./fixture-pages.js";
-import { IsolatedPage } from "./isolated-page.js";
+import { fixtureBrowser } from "./fixture-browser.js";
 
 const ORDER_FORM = `<!doctype html><html><head><title>Order form</title><base href="/shop/"></head><body>
 <h1>Order</h1>
@@ -117,41 +115,17 @@ const INTERACTIONS = `<!doctype html><title>Interact</title><body style="margin:
 </script>
 </body>`;
 
-let browser: Browser;
-let server: FixtureServer;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchHeadless(),
-    serveFixturePages({
-      "/shop/order": ORDER_FORM,
-      "/visibility": VISIBILITY,
-      "/many": MANY_BUTTONS,
-      "/long": LONG_TEXT,
-      "/longer": LONGER_TEXT,
-      "/bounded": BOUNDED,
-      "/clobbering": CLOBBERING,
-      "/private": PRIVATE_FIELDS,
-      "/interact": INTERACTIONS,
-    }),
-  ]);
+const { address, open } = fixtureBrowser({
+  "/shop/order": ORDER_FORM,
+  "/visibility": VISIBILITY,
+  "/many": MANY_BUTTONS,
+  "/long": LONG_TEXT,
+  "/longer": LONGER_TEXT,
+  "/bounded": BOUNDED,
+  "/clobbering": CLOBBERING,
+  "/private": PRIVATE_FIELDS,
+  "/interact": INTERACTIONS,
 });
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
-
-async function open(path: string): Promise<IsolatedPage> {
-  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(server.address(path));
-  return IsolatedPage.attach(page);
-}
 
 function labels(elements: { label: string }[]): string[] {
   return elements.map((element) => element.label);
@@ -167,12 +141,12 @@ describe("observing a page", () => {
     const edit = ["click", "fill", "key"];
     expect(snapshot).toEqual({
       snapshotId: "snapshot-1",
-      url: server.address("/shop/order"),
+      url: address("/shop/order"),
       title: "Order form",
       text: bodyText,
       truncated: false,
       elements: [
-        { id: "e1", role: "a", label: "Catalogue", url: server.address("/shop/catalog?page=2"), actions: click },
+        { id: "e1", role: "a", label: "Catalogue", url: address("/shop/catalog?page=2"), actions: click },
         { id: "e2", role: "a", label: "Write to us", actions: click },
         { id: "e3", role: "a", label: "Help pages", url: "https://example.com/help", actions: click },
         { id: "e4", role: "input", label: "Your name", value: "Ada", actions: edit },
@@ -255,7 +229,7 @@ describe("observing a page", () => {
     const clobbered = `[typeof document.body, typeof ${form}.action, typeof ${form}.getAttribute]`;
     expect(await view.evaluateIsolated(OBSERVE_WORLD, clobbered)).toEqual(["object", "object", "object"]);
     const snapshot = await observePage(view, "s");
-    expect(snapshot).toMatchObject({ url: server.address("/clobbering"), title: "Clobbers" });
+    expect(snapshot).toMatchObject({ url: address("/clobbering"), title: "Clobbers" });
     expect(snapshot.text.trim()).toBe("Send");
     expect(labels(snapshot.elements)).toEqual(["Action field", "Trap", "Send"]);
     const send: InteractionAction = { snapshotId: "s", kind: "click", target: "e3" };

@@ -9,17 +9,9 @@ import {
 } from "../../../bridge/protocol.js";
 import type { RequestSender } from "../types.js";
 import type { CdpChannel } from "./cdp.js";
+import { TopFrameWorlds } from "./top-frame-worlds.js";
 
 export type RequestHandler = (from: RequestSender, name: unknown, args: unknown[]) => Promise<unknown>;
-
-interface ContextInfo {
-  name: string;
-  frameId: string | undefined;
-}
-
-interface ExecutionContextCreated {
-  context: { id: number; name: string; auxData?: { frameId?: string } };
-}
 
 const NO_HANDLER = "Quorl is still starting. Please try again in a moment.";
 
@@ -41,9 +33,8 @@ interface Outgoing {
  */
 export class BridgeHost {
   readonly #session: CdpChannel;
-  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #worlds = new TopFrameWorlds();
   readonly #onResize: (size: { width: number; height: number }) => void;
-  #mainFrameId: string | undefined;
   #handler: RequestHandler | undefined;
   #isClosed = false;
   /** Answers and events in the order they were sent, waiting for the end of the current turn of the event loop. */
@@ -57,22 +48,13 @@ export class BridgeHost {
   /** Installs the bridge; the scripts run in every document the page loads from now on. */
   async attach(extraMainWorldScripts: string[] = []): Promise<void> {
     const session = this.#session;
-    session.on("Runtime.executionContextCreated", ({ context }: ExecutionContextCreated) => {
-      this.#contexts.set(context.id, { name: context.name, frameId: context.auxData?.frameId });
-    });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
-      this.#contexts.delete(executionContextId);
-    });
-    session.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
-    session.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string } }) => {
-      if (!frame.parentId) this.#mainFrameId = frame.id;
-    });
+    this.#worlds.listen(session);
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BRIDGE_BINDING) this.#received(event.payload, event.executionContextId);
     });
     await session.send("Page.enable");
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#worlds.topFrameId = tree.frameTree.frame.id;
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -105,14 +87,11 @@ export class BridgeHost {
   }
 
   #isShellTopFrame(contextId: number): boolean {
-    const info = this.#contexts.get(contextId);
-    return info?.name === BRIDGE_WORLD && info.frameId !== undefined && info.frameId === this.#mainFrameId;
+    return this.#worlds.isTopFrameWorld(contextId, BRIDGE_WORLD);
   }
 
   #bridgeContextId(): number | undefined {
-    let found: number | undefined;
-    for (const [id] of this.#contexts) if (this.#isShellTopFrame(id)) found = id;
-    return found;
+    return this.#worlds.contextOf(BRIDGE_WORLD);
   }
 
   #received(payload: string, contextId: number): void {

@@ -10,6 +10,22 @@ export interface ShellFlagOptions {
   remoteDebuggingPort?: number;
 }
 
+/** Switches the shell's Chromium shares with a workspace's browser and the preview browser. */
+const COMMON_FLAGS = [
+  "--dns-prefetch-disable",
+  // The "force-" switch alone leaves direct UDP open on this Chromium; the plain one closes it. The "force-" one
+  // stays for builds that read only that spelling.
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--deny-permission-prompts",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-sync",
+  "--disable-component-update",
+  "--disable-domain-reliability",
+  "--disable-features=MediaRouter,OptimizationHints,Translate",
+];
+
 /** Switches of the shell's Chromium. */
 export function shellFlags(options: ShellFlagOptions): string[] {
   // "<-loopback>" removes Chromium's implicit proxy bypass for loopback, so local servers are not reachable either.
@@ -19,22 +35,11 @@ export function shellFlags(options: ShellFlagOptions): string[] {
     `--window-size=${SHELL_WINDOW_SIZE.width},${SHELL_WINDOW_SIZE.height}`,
     "--class=Quorl",
     "--test-type",
-    "--dns-prefetch-disable",
-    // The "force-" switch alone leaves direct UDP open on this Chromium; the plain one closes it. The "force-" one
-    // stays for builds that read only that spelling.
-    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    ...COMMON_FLAGS,
     "--disable-quic",
     `--proxy-server=${DEAD_PROXY}`,
     `--proxy-bypass-list=${bypass}`,
-    "--deny-permission-prompts",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-sync",
     "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-domain-reliability",
-    "--disable-features=MediaRouter,OptimizationHints,Translate",
   ];
   if (options.remoteDebuggingPort !== undefined) {
     flags.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, "--remote-debugging-address=127.0.0.1");
@@ -56,18 +61,9 @@ export const BROWSER_IGNORED_DEFAULT_ARGS = [
 /** Switches of a workspace's own browser and of the preview browser. */
 export function browserFlags(): string[] {
   return [
-    "--dns-prefetch-disable",
-    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
-    "--deny-permission-prompts",
+    ...COMMON_FLAGS,
     // Sign-in pages refuse a browser that says it is automated.
     "--disable-blink-features=AutomationControlled",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-sync",
-    "--disable-component-update",
-    "--disable-domain-reliability",
-    "--disable-features=MediaRouter,OptimizationHints,Translate",
   ];
 }
 

@@ -1,6 +1,7 @@
 import type { BrowserView, Rect } from "../types.js";
 import { ChromiumBrowserView } from "./browser-view.js";
 import type { CdpChannel } from "./cdp.js";
+import { TopFrameWorlds } from "./top-frame-worlds.js";
 
 export const SURFACE_WORLD = "quorl-surface";
 const SURFACE_BINDING = "__quorlSurfaceInput";
@@ -105,9 +106,8 @@ type InputMessage =
  */
 export class ScreencastSurface {
   readonly #shell: CdpChannel;
-  readonly #contexts = new Map<number, { name: string; frameId: string | undefined }>();
+  readonly #worlds = new TopFrameWorlds();
   readonly #streamedViews = new WeakSet<ChromiumBrowserView>();
-  #mainFrameId: string | undefined;
   #wanted: Shown | null = null;
   #applied: Shown | null = null;
   /** The tab whose frames are drawn now; set before its stream starts, so that its first frame is not lost. */
@@ -122,23 +122,14 @@ export class ScreencastSurface {
 
   async attach(): Promise<void> {
     const shell = this.#shell;
-    shell.on("Runtime.executionContextCreated", ({ context }: { context: ContextCreated }) => {
-      this.#contexts.set(context.id, { name: context.name, frameId: context.auxData?.frameId });
-    });
-    shell.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
-      this.#contexts.delete(executionContextId);
-    });
-    shell.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
-    shell.on("Page.frameNavigated", ({ frame }: { frame: { id: string; parentId?: string } }) => {
-      if (!frame.parentId) this.#mainFrameId = frame.id;
-    });
+    this.#worlds.listen(shell);
     shell.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name === SURFACE_BINDING && this.#isSurfaceContext(event.executionContextId))
+      if (event.name === SURFACE_BINDING && this.#worlds.isTopFrameWorld(event.executionContextId, SURFACE_WORLD))
         this.#input(event.payload);
     });
     await shell.send("Page.enable");
     const tree = (await shell.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#worlds.topFrameId = tree.frameTree.frame.id;
     await shell.send("Runtime.enable");
     await shell.send("Runtime.addBinding", { name: SURFACE_BINDING, executionContextName: SURFACE_WORLD });
     await shell.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -220,7 +211,7 @@ export class ScreencastSurface {
   }
 
   async #callSurface(functionDeclaration: string, args: unknown[]): Promise<unknown> {
-    const executionContextId = this.#surfaceContextId();
+    const executionContextId = this.#worlds.contextOf(SURFACE_WORLD);
     if (executionContextId === undefined) return undefined;
     const answer = (await this.#shell.send("Runtime.callFunctionOn", {
       functionDeclaration,
@@ -233,29 +224,12 @@ export class ScreencastSurface {
     return answer.result?.value;
   }
 
-  #isSurfaceContext(contextId: number): boolean {
-    const info = this.#contexts.get(contextId);
-    return info?.name === SURFACE_WORLD && info.frameId !== undefined && info.frameId === this.#mainFrameId;
-  }
-
-  #surfaceContextId(): number | undefined {
-    let found: number | undefined;
-    for (const [id] of this.#contexts) if (this.#isSurfaceContext(id)) found = id;
-    return found;
-  }
-
   #input(payload: string): void {
     const shown = this.#streaming;
     const message = parseInput(payload);
     if (!shown || !message || shown.view.isGone) return;
     dispatchInput(shown.view.session, message, shown.rect).catch(() => undefined);
   }
-}
-
-interface ContextCreated {
-  id: number;
-  name: string;
-  auxData?: { frameId?: string };
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

@@ -26,8 +26,6 @@ export class FakeBrowser {
   readonly opened: ({ kind: "workspace"; workspaceId: string } | { kind: "isolated"; origin: string })[] = [];
   readonly profiles: FakeBrowserProfile[] = [];
   isolatedAnswer: IsolatedAnswer | undefined;
-  /** When set, the next profile fails to open with this sentence. */
-  failNextOpen: string | undefined;
   #views = 0;
 
   async openProfile(workspaceId: string): Promise<FakeBrowserProfile> {
@@ -49,11 +47,6 @@ export class FakeBrowser {
   }
 
   #open(what: FakeBrowser["opened"][number]): FakeBrowserProfile {
-    if (this.failNextOpen !== undefined) {
-      const sentence = this.failNextOpen;
-      this.failNextOpen = undefined;
-      throw new Error(sentence);
-    }
     this.opened.push(what);
     const profile = new FakeBrowserProfile(this, what);
     this.profiles.push(profile);
@@ -121,7 +114,6 @@ type Listener = (...values: string[]) => void;
 export class FakeBrowserView implements BrowserView {
   readonly calls: string[] = [];
   readonly verdicts: { url: string; kind: GuardKind; verdict: Verdict }[] = [];
-  readonly installLinks: string[] = [];
   isClosed = false;
   /** The visible page's size; a capture wider than asked is scaled down, keeping its proportions. */
   viewport = { width: 800, height: 600 };
@@ -149,10 +141,7 @@ export class FakeBrowserView implements BrowserView {
   ask(url: string, kind: GuardKind): Verdict {
     const verdict = this.#guard ? this.#guard(url, kind) : "allow";
     this.verdicts.push({ url, kind, verdict });
-    if (verdict === "install-link") {
-      this.installLinks.push(url);
-      this.emit("installLink", url);
-    }
+    if (verdict === "install-link") this.emit("installLink", url);
     return verdict;
   }
 

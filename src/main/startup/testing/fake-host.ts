@@ -7,6 +7,15 @@ export type RunningFakeHost = Extract<LaunchOutcome, { kind: "running" }> & {
   request(name: string, args?: unknown[]): Promise<unknown>;
 };
 
+/** Model settings for a local server that is never asked; saving them stops the workspace's model work. */
+export const LOCAL_MODEL_INPUT = {
+  provider: "compatible",
+  endpoint: "http://127.0.0.1:11434/v1",
+  model: "local",
+  localOnly: true,
+  requireZdr: false,
+};
+
 /** The whole host, started as a test profile on the fake platform over `dataDir`; the caller shuts it down. */
 export async function launchFakeHost(
   dataDir: string,

@@ -4,7 +4,7 @@ import type { ShellTask, ShellWorkspace } from "../../../shared/shell-workspace.
 import { useShellContext } from "../../app/shell-context.js";
 import { installedPlugin } from "../../state/derive.js";
 
-export const SOURCE_SAVED = "Source saved";
+const SOURCE_SAVED = "Source saved";
 
 /** What the footer offers for the active task's plugin; nothing without a task. */
 export interface FooterOffers {
@@ -15,7 +15,7 @@ export interface FooterOffers {
   isCaptureAllowed: boolean;
 }
 
-export function footerOffers(workspace: ShellWorkspace, task: ShellTask | undefined): FooterOffers | undefined {
+function footerOffers(workspace: ShellWorkspace, task: ShellTask | undefined): FooterOffers | undefined {
   if (!task) return undefined;
   const grants = workspace.grants[task.appId] ?? [];
   return {

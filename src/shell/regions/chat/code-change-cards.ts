@@ -5,6 +5,7 @@ import {
   type CodingCheckRecord,
   type CodingJobStatus,
   type CodingJobSummary,
+  checksPassedFor,
 } from "../../../shared/coding-job.js";
 import { isRecord } from "../../../shared/record-check.js";
 import type { ShellTask } from "../../../shared/shell-workspace.js";
@@ -143,7 +144,9 @@ export function buildCodeChangeCards(snapshot: CardSnapshot, startTime: string):
       goal: full.goal,
       files: full.diff?.files ?? [],
       checksTotal: full.commands.length,
-      checksPassed: full.diff ? passedCommands(full, revision) : 0,
+      checksPassed: full.diff
+        ? checksPassedFor({ spec: { commands: full.commands }, checks: full.checks }, revision)
+        : 0,
       ...(full.commit ? { commit: full.commit } : {}),
       ...(full.integratedAt ? { integratedAt: full.integratedAt } : {}),
     };
@@ -154,16 +157,6 @@ export function buildCodeChangeCards(snapshot: CardSnapshot, startTime: string):
   return shown.sort((first, second) =>
     orderOf(first) < orderOf(second) ? -1 : orderOf(first) > orderOf(second) ? 1 : 0,
   );
-}
-
-/** How many commands have a check that exited 0 on exactly this revision. */
-function passedCommands(job: FullJobFrame, revision: string): number {
-  return job.commands.filter((_, index) =>
-    job.checks.some(
-      (check) =>
-        check.id === String(index) && check.exitCode === 0 && check.revision !== "" && check.revision === revision,
-    ),
-  ).length;
 }
 
 /** "Applied to repository", else the status label; with changed files, their count after " · ". */

@@ -137,7 +137,7 @@ describe("the footer by status", () => {
 });
 
 describe("committing the reviewed diff", () => {
-  it("commits the ticked revision with the spec's title as message, and a new revision clears the tick", async () => {
+  it("commits the ticked revision with the change's title as message, and a new revision clears the tick", async () => {
     const { fake, current } = await openPanel(makeJob());
     const message = within(panel()).getByRole("textbox", { name: "Commit message" }) as HTMLInputElement;
     expect(message.value).toBe("Count drafts");
@@ -222,7 +222,7 @@ describe("committing the reviewed diff", () => {
 });
 
 describe("starting and continuing", () => {
-  it("sends the feedback with the spec revision, empties the field and asks the task to continue", async () => {
+  it("sends the feedback with the revision it reviewed, empties the field and asks the task to continue", async () => {
     const { fake } = await openPanel(makeJob({ status: "failed" }));
     const field = within(panel()).getByRole("textbox", { name: "Request coding changes" }) as HTMLTextAreaElement;
     expect(field.placeholder).toBe("Request changes…");

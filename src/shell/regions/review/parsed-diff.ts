@@ -396,7 +396,7 @@ function plainOrQuotedPath(text: string): string | undefined {
 const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 };
 
 /** Decodes a C-quoted path: standard escapes, and octal escapes as the bytes of UTF-8 text. */
-export function decodeQuotedPath(text: string): string | undefined {
+function decodeQuotedPath(text: string): string | undefined {
   if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return undefined;
   const bytes: number[] = [];
   const encoder = new TextEncoder();

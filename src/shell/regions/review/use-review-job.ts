@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type CodingJob, checksPassedFor, isActiveStatus } from "../../../shared/coding-job.js";
+import { allChecksPassed, type CodingJob, checksPassedFor, isActiveStatus } from "../../../shared/coding-job.js";
 import { errorSentence } from "../../host/error-sentence.js";
 import type { HostClient, Unsubscribe } from "../../host/host-client.js";
 import type { ReviewSelection } from "../../state/shell-state.js";
@@ -8,7 +8,7 @@ export const CONTINUE_PROMPT =
   "Continue with the approved change. Wait for its checks, test its web preview when available, and show the change overview. The full diff is available in the review panel.";
 export const TEST_PROMPT =
   "Test the current change in its open browser preview using real browser observations and actions. Report the result and show the change overview.";
-export const MISSING_JOB = "This change is no longer available.";
+const MISSING_JOB = "This change is no longer available.";
 
 export type ReviewActionKey = "start" | "stop" | "preview" | "commit" | "integrate";
 
@@ -35,12 +35,9 @@ export interface ReviewJobState {
 type ReviewClient = Pick<HostClient, "codingJob" | "chatCoding" | "run" | "onCoding">;
 
 /** Every command has a check that passed on the current diff, which is complete and waits for review. */
-export function readyToCommit(job: CodingJob): boolean {
+function readyToCommit(job: CodingJob): boolean {
   return (
-    job.status === "review" &&
-    job.diff !== undefined &&
-    !job.diff.truncated &&
-    checksPassedFor(job, job.diff.revision) === job.spec.commands.length
+    job.status === "review" && job.diff !== undefined && !job.diff.truncated && allChecksPassed(job, job.diff.revision)
   );
 }
 

@@ -9,7 +9,7 @@ export const PIN_TOOLTIP = "Keep the primary panel when changing views";
  * The pin button's label and visible text; the tooltip stays the same in both states. The spoken name starts with the
  * visible text, so someone who says what they see ("Pinned") reaches the button, and goes on with the label.
  */
-export function pinWords(isPinned: boolean): { label: string; text: string; name: string } {
+function pinWords(isPinned: boolean): { label: string; text: string; name: string } {
   const words = isPinned
     ? { label: "Unpin primary panel", text: "Pinned" }
     : { label: "Pin primary panel", text: "Pin view" };
