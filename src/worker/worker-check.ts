@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
-import { constants } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import { INVALID_COMMAND_SENTENCE, MAX_COMMAND_ARGUMENTS } from "../shared/coding-paths.js";
+import { exitCodeOf } from "../shared/exit-code.js";
 import { ownValue } from "../shared/record-check.js";
 
 /** Output a check may write before it is stopped; far beyond any test run's, well short of filling the disk. */
@@ -110,7 +110,7 @@ export function runCheck(argv: readonly string[], worktree: string, onOutput: (t
       if (outputCapped) take("\nThe check output exceeded its limit and the check was stopped.\n");
       if (signal !== null) take(`\nThe check was ended by the signal ${signal}.\n`);
       const ended: CheckResult = {
-        exitCode: signal !== null ? 128 + signalNumber(signal) : (code ?? 1),
+        exitCode: exitCodeOf(code, signal),
         output: tail,
       };
       if (signal !== null) ended.signal = signal;
@@ -119,9 +119,4 @@ export function runCheck(argv: readonly string[], worktree: string, onOutput: (t
     });
   });
   return { result, stop: killGroup };
-}
-
-/** Shells report a signal's end as 128 plus its number; a check so ended never reads as a plain failure code. */
-function signalNumber(signal: NodeJS.Signals): number {
-  return constants.signals[signal] ?? 0;
 }

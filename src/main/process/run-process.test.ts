@@ -58,9 +58,9 @@ describe("runProcess results", () => {
     expect(result.durationMs).toBeGreaterThanOrEqual(0);
   });
 
-  it("reports a process ended by a signal as code 1 and names the signal", async () => {
+  it("reports a process ended by a signal as 128 plus its number, never as code 1, and names the signal", async () => {
     const result = await runScript(`process.kill(process.pid, "SIGTERM"); setInterval(() => {}, 1000)`);
-    expect(result).toMatchObject({ code: 1, signal: "SIGTERM" });
+    expect(result).toMatchObject({ code: 143, signal: "SIGTERM" });
   });
 
   it("passes arguments literally, with no shell, and closes standard input", async () => {
@@ -102,7 +102,7 @@ describe("runProcess limits", () => {
     // Long enough for a loaded machine to start the child and print the pid before the limit ends it.
     const failure = await failureOf(runScript(script, { timeoutMs: 2_000 }));
     expect(failure.message).toBe("The process reached its time limit.");
-    expect(failure.result).toMatchObject({ code: 1, signal: "SIGKILL", stderr: "working" });
+    expect(failure.result).toMatchObject({ code: 137, signal: "SIGKILL", stderr: "working" });
     await waitUntilGone(grandchildPid(failure.result.output));
   });
 

@@ -2,9 +2,10 @@ import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
+import { exitCodeOf } from "../../shared/exit-code.js";
 
 export interface ProcessResult {
-  /** The exit code; 1 when the process ended without one (by a signal), which `signal` then names. */
+  /** The exit code; for a process ended by a signal, which `signal` names, 128 plus its number. */
   code: number;
   signal: NodeJS.Signals | null;
   output: string;
@@ -176,7 +177,7 @@ export function runProcess(
       finish();
       if (!capped) for (const stream of ["stdout", "stderr"] as const) deliver(decoders[stream].end(), stream);
       const result: ProcessResult = {
-        code: code ?? 1,
+        code: exitCodeOf(code, exitSignal),
         signal: exitSignal,
         output: Buffer.concat(chunks.stdout).toString("utf8"),
         stderr: Buffer.concat(chunks.stderr).toString("utf8"),
