@@ -4,6 +4,7 @@
 import type * as v from "valibot";
 import type { BrowserState } from "./browser-state.js";
 import { connectionTestResult } from "./connection-test.js";
+import type { GitHubConnectionStatus } from "./github-status.js";
 import {
   type ArgumentSchema,
   checkedByService,
@@ -33,6 +34,7 @@ import {
 } from "./host-contract/result-schemas.js";
 import type { ModelSettings } from "./model-settings.js";
 import type { ProviderStatus } from "./provider-status.js";
+import type { RegistryCatalog } from "./registry-documents.js";
 import type { PublicationReceipt, PublicationVisibility, SourceRecord, WorkspaceState } from "./workspace-state.js";
 
 export type HostActionClass = "passive" | "transition" | "ordinary";
@@ -133,7 +135,7 @@ export const HOST_ACTIONS = {
   revealPluginStorage: ordinary([], nothing),
   exportPlugin: ordinary([pluginId, checkedByService<"bundle" | "source">()], hostBuilt<string | null>()),
   exportPluginRegistry: ordinary([checkedByService<string[]>(), text(100)], hostBuilt<string | null>()),
-  registry: ordinary([], hostBuilt<unknown>()),
+  registry: ordinary([], hostBuilt<RegistryCatalog>()),
   setRegistry: changes([text(2_048)]),
   forgetRegistry: changes([text(2_048)]),
   installRegistryPlugin: changes([pluginId, text(80)]),
@@ -152,9 +154,12 @@ export const HOST_ACTIONS = {
   chatgptStatus: ordinary([], hostBuilt<ProviderStatus>()),
   chatgptLogin: ordinary([], hostBuilt<ProviderStatus>()),
   claudeStatus: ordinary([], hostBuilt<ProviderStatus>()),
-  githubStatus: ordinary([], hostBuilt<unknown>()),
-  saveGitHubConnection: ordinary([checkedByService<string>(), checkedByService<string[]>()], hostBuilt<unknown>()),
-  disconnectGitHub: ordinary([], hostBuilt<unknown>()),
+  githubStatus: ordinary([], hostBuilt<GitHubConnectionStatus>()),
+  saveGitHubConnection: ordinary(
+    [checkedByService<string>(), checkedByService<string[]>()],
+    hostBuilt<GitHubConnectionStatus>(),
+  ),
+  disconnectGitHub: ordinary([], hostBuilt<GitHubConnectionStatus>()),
   // A task id that names no task fails with the coding Part's own sentence, so it is looked up, not text-checked.
   codingSnapshot: passive([optionalText(100), checkedByService<string | null | undefined>()], hostBuilt<unknown>()),
   codingChooseRepository: ordinary([checkedByService<string | null | undefined>()], hostBuilt<unknown>()),
@@ -205,7 +210,15 @@ export const SERVED_HOST_ACTIONS = [
   "uninstallPlugin",
   "pluginStorage",
   "revealPluginStorage",
+  "exportPlugin",
+  "exportPluginRegistry",
+  "registry",
+  "setRegistry",
+  "forgetRegistry",
+  "installRegistryPlugin",
   "pendingPluginInstall",
+  "dismissPluginInstall",
+  "installLinkedPlugin",
   "saveModel",
   "testModelConnection",
   "toolsStop",
@@ -220,6 +233,12 @@ export const SERVED_HOST_ACTIONS = [
   "browserCapture",
   "pendingApprovals",
   "approval",
+  "githubStatus",
+  "saveGitHubConnection",
+  "disconnectGitHub",
+  "chatgptStatus",
+  "chatgptLogin",
+  "claudeStatus",
 ] as const satisfies readonly HostActionName[];
 
 export type ServedHostActionName = (typeof SERVED_HOST_ACTIONS)[number];

@@ -25,7 +25,6 @@ import {
   NOT_INSTALLED,
   ONLY_NEWER_UPDATE,
   RESERVED_BUNDLED_ID,
-  RESERVED_PERSONAL_ID,
   UNSAFE_AUTHOR,
   UNSAFE_NAME,
   UPDATE_DROPS_VIEW,
@@ -79,11 +78,6 @@ describe("refused packages", () => {
   const cases: { name: string; manifest: Partial<PluginManifest>; sentence: string }[] = [
     { name: "the chat plugin's id", manifest: { id: "quorl.chat" }, sentence: CHAT_INSTALL_REFUSED },
     { name: "another reserved host id", manifest: { id: "quorl.shell" }, sentence: RESERVED_BUNDLED_ID },
-    {
-      name: "a personal interface's id",
-      manifest: { id: "personal.6f1c2a4e-3b5d-4c7e-8f90-1a2b3c4d5e6f" },
-      sentence: RESERVED_PERSONAL_ID,
-    },
     { name: "a line break in the name", manifest: { name: "Notes\nAuthor: Quorl" }, sentence: UNSAFE_NAME },
     { name: "a right-to-left override in the name", manifest: { name: "Notes\u202Etxt.exe" }, sentence: UNSAFE_NAME },
     { name: "a line separator in the author", manifest: { author: "Acme\u2028Version 9" }, sentence: UNSAFE_AUTHOR },

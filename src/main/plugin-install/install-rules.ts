@@ -47,9 +47,8 @@ export function formBundle(pkg: unknown): PluginBundle {
 /** Refusals that the package alone decides, whatever the workspace holds. */
 export function assertInstallablePackage(manifest: PluginManifest): void {
   if (manifest.id === DEFAULT_CHAT_ID) throw new Error(CHAT_INSTALL_REFUSED);
-  // No package may pose as the host in the audit log, nor take over a personal interface's saved page and records.
+  // No package may pose as the host in the audit log.
   if (manifest.id.startsWith(BUNDLED_PLUGIN_PREFIX)) throw new Error(RESERVED_BUNDLED_ID);
-  if (manifest.id.startsWith(PERSONAL_PREFIX)) throw new Error(RESERVED_PERSONAL_ID);
   if (UNSAFE_DISPLAY_TEXT.test(manifest.name)) throw new Error(UNSAFE_NAME);
   if (UNSAFE_DISPLAY_TEXT.test(manifest.author)) throw new Error(UNSAFE_AUTHOR);
 }
@@ -63,6 +62,11 @@ export function assertInstallable(
 ): void {
   const incoming = bundle.manifest;
   assertInstallablePackage(incoming);
+  // An exported personal interface may arrive in another workspace, but never where it could take over the page,
+  // archive, draft or records of one that workspace already knows by that id.
+  if (incoming.id.startsWith(PERSONAL_PREFIX) && holdsRecordsOf(state, incoming.id)) {
+    throw new Error(RESERVED_PERSONAL_ID);
+  }
   const existing = installedPlugin(state, incoming.id);
   const archived = pluginArchive(state, incoming.id);
   if (isUpdate) {
@@ -95,6 +99,17 @@ function isSameOrigin(archived: PluginProvenance, incoming: PluginProvenance | u
     incoming !== undefined &&
     sameRegistrySource(archived.registryUrl, incoming.registryUrl) &&
     archived.sha256 === incoming.sha256
+  );
+}
+
+/** Whether anything in the workspace belongs to this id: a plugin, an archive, a draft, stored records or tasks. */
+function holdsRecordsOf(state: WorkspaceState, pluginId: string): boolean {
+  const namespaces = [state.appData, state.documents, state.sources, state.grants, state.pluginArchives];
+  return (
+    namespaces.some((namespace) => Object.hasOwn(namespace, pluginId)) ||
+    installedPlugin(state, pluginId) !== undefined ||
+    (state.pluginDrafts ?? []).some((draft) => draft.id === pluginId) ||
+    state.tasks.some((task) => task.appId === pluginId)
   );
 }
 

@@ -64,7 +64,12 @@ export async function writeSealedSession(
   session: AccountSession,
   serverURL: string,
 ): Promise<void> {
-  const sealed = await sealing.seal(storedSessionText(session, serverURL));
+  await writeSealedText(path, sealing, storedSessionText(session, serverURL));
+}
+
+/** Seals the text and puts it in place through a private temporary file, which is gone afterwards whatever happens. */
+export async function writeSealedText(path: string, sealing: Sealing, text: string): Promise<void> {
+  const sealed = await sealing.seal(text);
   const temporaryPath = `${path}.tmp`;
   // A leftover from a crash would keep its old mode when opened again; start from nothing.
   await rm(temporaryPath, { force: true });
@@ -75,7 +80,7 @@ export async function writeSealedSession(
   }
 }
 
-/** Removes the session file; a missing file is fine. */
+/** Removes a sealed file; a missing file is fine. */
 export async function deleteSealedSession(path: string): Promise<void> {
   try {
     await unlink(path);

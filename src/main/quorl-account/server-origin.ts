@@ -1,7 +1,6 @@
-const SERVER_ADDRESS_RULE = "Quorl accounts require HTTPS, or numeric loopback HTTP for development.";
+import { DEFAULT_ACCOUNT_SERVER } from "../startup/built-in-defaults.js";
 
-/** The product's own account service, used when `QUORL_ACCOUNT_URL` is unset or empty. */
-export const DEFAULT_ACCOUNT_SERVER = "https://accounts.quorl.app/";
+const SERVER_ADDRESS_RULE = "Quorl accounts require HTTPS, or numeric loopback HTTP for development.";
 
 /** The account server address chosen by the environment. */
 export function accountServerAddress(env: Record<string, string | undefined>): string {

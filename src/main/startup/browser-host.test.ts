@@ -8,7 +8,7 @@ import type { FakeBrowserView } from "../platform/fake/browser.js";
 import type { FakePlatform } from "../platform/fake/index.js";
 import { launchFakeHost } from "./testing/fake-host.js";
 
-const LINK = "quorl://install?registry=https%3A%2F%2Fregistry.example&id=acme.notes&version=1.0.0&sha256=00";
+const LINK = `quorl://install?registry=https%3A%2F%2Fregistry.example&id=acme.notes&version=1.0.0&sha256=${"0a".repeat(32)}`;
 
 describe("the built-in browser in the host", () => {
   let dataDir: string;
@@ -42,7 +42,10 @@ describe("the built-in browser in the host", () => {
 
     const view = host.host.services.browser.current.contents(state.activeTabId) as FakeBrowserView;
     await view.pageNavigates(LINK);
-    expect(host.links.pending).toBe(LINK);
+    expect(host.host.services.installLinks.pendingPluginInstall()).toMatchObject({
+      id: "acme.notes",
+      version: "1.0.0",
+    });
     await host.shutdown.run();
     expect(platform.browser.openProfiles).toEqual([]);
   });

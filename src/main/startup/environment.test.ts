@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEBUGGING_PORT_RULE,
-  DEV_URL_INSTALLED,
-  DEV_URL_RULE,
-  PUBLIC_REGISTRY_URL,
-  readStartupEnvironment,
-} from "./environment.js";
+import { PUBLIC_REGISTRY_URL } from "./built-in-defaults.js";
+import { DEBUGGING_PORT_RULE, DEV_URL_INSTALLED, DEV_URL_RULE, readStartupEnvironment } from "./environment.js";
 
 const development = { installed: false };
 

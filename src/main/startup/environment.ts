@@ -1,7 +1,5 @@
 import { isAbsolute, resolve } from "node:path";
-
-/** The product's public plugin registry, a setting of the build; `QUORL_REGISTRY_URL` overrides it. */
-export const PUBLIC_REGISTRY_URL = "https://registry.quorl.app/";
+import { PUBLIC_REGISTRY_URL } from "./built-in-defaults.js";
 
 export const DEV_URL_RULE = "QUORL_DEV_URL must be an http or https address on 127.0.0.1, [::1] or localhost.";
 export const DEV_URL_INSTALLED = "QUORL_DEV_URL cannot be used by an installed Quorl.";
@@ -17,6 +15,8 @@ export interface StartupEnvironment {
   registryUrl: string;
   /** `QUORL_ACCOUNT_URL` when not empty; the account service falls back to its own default. */
   accountUrl: string | undefined;
+  /** `QUORL_GITHUB_API_URL` when not empty; the GitHub connection falls back to its own default. */
+  githubApiUrl: string | undefined;
   /** Test hook: DevTools of the shell's Chromium on 127.0.0.1 at this port; 0 lets Chromium choose a free one. */
   remoteDebuggingPort: number | undefined;
   /** Test hook: a file of queued file-dialog answers. */
@@ -33,6 +33,7 @@ export function readStartupEnvironment(env: NodeJS.ProcessEnv, options: { instal
     devUrl: env.QUORL_DEV_URL ? checkDevUrl(env.QUORL_DEV_URL, options.installed) : undefined,
     registryUrl: env.QUORL_REGISTRY_URL ?? PUBLIC_REGISTRY_URL,
     accountUrl: env.QUORL_ACCOUNT_URL || undefined,
+    githubApiUrl: env.QUORL_GITHUB_API_URL || undefined,
     remoteDebuggingPort:
       allowsTestHooks && env.QUORL_REMOTE_DEBUGGING_PORT ? checkPort(env.QUORL_REMOTE_DEBUGGING_PORT) : undefined,
     dialogAnswersFile:

@@ -15,24 +15,33 @@ import { browserToolsHook } from "../browser/browser-tools-hook.js";
 import { PageSources, SHOW_BROWSER_CHANNEL } from "../browser/page-sources.js";
 import { CodingPreviews } from "../coding/coding-previews.js";
 import type { CodingService } from "../coding/coding-service.js";
+import { githubActions } from "../github/github-actions.js";
+import type { GitHubConnection } from "../github/github-connection.js";
+import { pullRequestHook } from "../github/pull-request-hook.js";
 import { browserActions } from "../host-actions/browser-actions.js";
 import { codingActions } from "../host-actions/coding-actions.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
 import { storeActions } from "../host-actions/store-actions.js";
 import { toolsStopAction } from "../host-actions/tools-stop.js";
 import { workspaceTransitionActions } from "../host-actions/workspace-transition.js";
+import { installLinkActions } from "../install-links/install-link-actions.js";
+import { InstallLinks } from "../install-links/install-links.js";
 import type { HostLifetimes, WorkspaceOpener } from "../lifetime/host-lifetimes.js";
 import { ApiKeyFile } from "../model/api-key-file.js";
+import { LazyChatGPT } from "../model/chatgpt/lazy-chatgpt.js";
+import { LazyClaude } from "../model/claude/lazy-claude.js";
 import type { ModelAdapter } from "../model/model-request.js";
 import { ProviderDispatcher } from "../model/provider-dispatcher.js";
 import { saveModel } from "../model/save-model.js";
-import { CHATGPT_UNAVAILABLE, CLAUDE_UNAVAILABLE, UnavailableProviderAdapter } from "../model/unavailable-provider.js";
 import { OutputStore } from "../outputs/output-store.js";
 import type { Platform } from "../platform/types.js";
+import { exportActions } from "../plugin-distribution/export-actions.js";
 import { pluginInstallActions } from "../plugin-install/install-actions.js";
 import { PluginInstaller } from "../plugin-install/plugin-installer.js";
 import { type CancelPluginWork, pluginWorkCanceller } from "../plugin-install/plugin-work.js";
 import type { QuorlAccount } from "../quorl-account/quorl-account.js";
+import { RegistryPlugins } from "../registry/install-from-registry.js";
+import { registryActions } from "../registry/registry-actions.js";
 import type { Store } from "../store.js";
 import { taskActions } from "../tasks/task-actions.js";
 import type { TaskRunStopper } from "../tasks/task-cancel.js";
@@ -40,6 +49,7 @@ import { OutputGenerations } from "../workflows/output-generations.js";
 import { pluginWorkflow } from "../workflows/plugin-workflow.js";
 import { workspaceLibraryActions } from "../workspaces/workspace-actions.js";
 import type { WorkspaceLibrary } from "../workspaces/workspace-library.js";
+import { PUBLIC_REGISTRY_URL } from "./built-in-defaults.js";
 import { makeCodingService } from "./coding-host.js";
 import type { InstallLinkInbox } from "./install-link-inbox.js";
 import { LazyModelAdapter } from "./lazy-adapter.js";
@@ -56,10 +66,14 @@ export interface CoreServices {
   store: Store;
   library: WorkspaceLibrary;
   account: QuorlAccount;
+  /** The user's optional GitHub credential, made at start after the account. */
+  github: GitHubConnection;
   /** Where install links wait, from the operating system and from pages of the built-in browser. */
   links: InstallLinkInbox;
   /** True while the gate runs a workspace switch. */
   isSwitching(): boolean;
+  /** The registry for a workspace state without a `registryUrl` field: the environment's, else the built-in one. */
+  defaultRegistryUrl?: string;
 }
 
 /** Every long-lived service of the host, one each for the process's lifetime. */
@@ -67,6 +81,10 @@ export interface HostServices extends CoreServices {
   broker: Broker;
   apiKeys: ApiKeyFile;
   models: ModelAdapter;
+  /** The ChatGPT sign-in and model calls through the Codex program, loaded on first use. */
+  chatgpt: LazyChatGPT;
+  /** The Claude subscription connection, loaded on first use. */
+  claude: LazyClaude;
   agent: AgentRuntime;
   coding: CodingService;
   /** The active workspace's built-in browser. */
@@ -88,6 +106,10 @@ export interface HostServices extends CoreServices {
   taskRuns: TaskRunStopper;
   /** Stops a plugin's work in the active workspace before its code or grants change. */
   cancelPluginWork: CancelPluginWork;
+  /** Installs and updates from plugin registries. */
+  registry: RegistryPlugins;
+  /** The one pending install of an install link, with its review. */
+  installLinks: InstallLinks;
 }
 
 /** The pending approvals, made before start so that nothing can ask before they exist. */
@@ -154,12 +176,20 @@ export function makeServices(core: CoreServices): HostServices {
     browserControl.closeOwner({ workspaceId, appId: pluginId }),
   );
   const apiKeys = new ApiKeyFile(platform.sealing, () => library.credentialPath);
+  const chatgpt = new LazyChatGPT(async () =>
+    (await import("../model/chatgpt/chatgpt-provider.js")).makeChatGPTProvider({
+      home: join(core.dataDir, "codex-home"),
+      open: (address) => platform.desktop.openExternal(address),
+    }),
+  );
+  lifetimes.process.addStopper("ChatGPT connection", () => chatgpt.close());
+  const claude = new LazyClaude();
   const models = new ProviderDispatcher({
     compatible: new LazyModelAdapter(
       async () => new (await import("../model/openai-compatible.js")).OpenAICompatibleAdapter(),
     ),
-    chatgpt: new UnavailableProviderAdapter(CHATGPT_UNAVAILABLE),
-    claude: new UnavailableProviderAdapter(CLAUDE_UNAVAILABLE),
+    chatgpt,
+    claude,
   });
   const agent = new AgentRuntime(
     store,
@@ -201,11 +231,30 @@ export function makeServices(core: CoreServices): HostServices {
     openIsolatedTab: (owner, url, signal) => browserControl.open(owner, url, signal, true),
     os: platform.app.os,
   });
+  const registry = new RegistryPlugins({
+    store,
+    account: core.account,
+    ask: askUser,
+    cancelPluginWork: (pluginId) => services.cancelPluginWork(pluginId),
+    // The view may be showing the plugin's page, which must not stay over its replaced code.
+    hideBrowserView: () => browser.current.bounds(null),
+  });
+  const installLinks = new InstallLinks({
+    links: core.links,
+    send: core.send,
+    showWindow: () => {
+      if (!platform.window.isDestroyed()) platform.window.showAndFocus();
+    },
+    installFromRegistry: (input) => registry.installFromRegistry(input),
+  });
+  lifetimes.process.own("host listeners", () => installLinks.close());
   const services: HostServices = {
     ...core,
     broker,
     apiKeys,
     models,
+    chatgpt,
+    claude,
     agent,
     coding,
     browser,
@@ -221,6 +270,8 @@ export function makeServices(core: CoreServices): HostServices {
       stopCodingRuns: (owner) => coding.cancelTask(owner.workspaceId, owner.appId, owner.taskId),
     },
     cancelPluginWork: pluginWorkCanceller(lifetimes, activeWorkspaceId),
+    registry,
+    installLinks,
   };
   broker.setHooks({
     workflow,
@@ -228,6 +279,12 @@ export function makeServices(core: CoreServices): HostServices {
     stopPluginWork: services.cancelPluginWork,
     openBrowser: (pluginId, taskId, url) => pageSources.openForApp(pluginId, taskId, url),
     runAgent: (taskId, prompt) => agent.start(taskId, prompt),
+    readPullRequest: pullRequestHook({
+      connection: core.github,
+      transport: (input, init) => fetch(input, init),
+      assert: (pluginId, taskId, capability) => broker.assert(pluginId, taskId, capability),
+      ask: (question) => askUser(question),
+    }),
   });
   return services;
 }
@@ -242,12 +299,14 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
     signInQuorl: (email, code) => account.signInQuorl(email, code),
     signOutQuorl: () => account.signOutQuorl(),
     ...storeActions(store, platform.desktop),
+    ...exportActions({ store, dialogs: platform.dialogs }),
     ...workspaceLibraryActions(library),
     ...workspaceTransitionActions(library, lifetimes),
     ...approvalActions(approvals, activeWorkspaceId),
     ...browserActions({ runtime: () => services.browser.current, store, isSwitching: services.isSwitching }),
     browserCapture: (pluginId, taskId) => services.pageSources.browserCapture(pluginId, taskId),
     ...brokerActions(broker),
+    ...githubActions(services.github, (event) => store.audit(event)),
     ...agentActions(services.agent),
     ...taskActions({
       store,
@@ -256,8 +315,10 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
       approvals,
       runs: services.taskRuns,
     }),
-    // Links wait in the inbox until a service accepts them as the pending install; none does yet, so none is pending.
-    pendingPluginInstall: () => null,
+    ...installLinkActions(services.installLinks),
+    chatgptStatus: () => services.chatgpt.status(),
+    chatgptLogin: () => services.chatgpt.connect(),
+    claudeStatus: () => services.claude.claudeStatus(),
     saveModel: (input) =>
       saveModel(
         {
@@ -289,6 +350,12 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
       modelCredential: () => services.apiKeys.getCredential(),
       workflow: async (appId, taskId, method, args) => await services.workflow(appId, taskId, method, args, undefined),
       chooseFolder: (options) => platform.dialogs.chooseFolder(options),
+    }),
+    ...registryActions({
+      store,
+      account,
+      installer: services.registry,
+      defaultRegistryUrl: services.defaultRegistryUrl ?? PUBLIC_REGISTRY_URL,
     }),
     ...pluginInstallActions(
       new PluginInstaller({

@@ -33,6 +33,9 @@ function launch(env: Record<string, string> = {}, argv: string[] = []): Promise<
   });
 }
 
+const installLink = (id: string) =>
+  `quorl://install?registry=https%3A%2F%2Fplugins.example.org%2F&id=${id}&version=1.0.0&sha256=${"0a".repeat(32)}`;
+
 function running(outcome: LaunchOutcome) {
   if (outcome.kind !== "running") throw new Error(`Expected a running host, got ${outcome.kind}.`);
   return outcome;
@@ -151,30 +154,36 @@ describe("the instance lock and links", () => {
     expect(await readdir(dataDir)).toEqual([]);
   });
 
-  it("without QUORL_DATA_DIR takes its own link and a second start's, and shows the window", async () => {
+  it("without QUORL_DATA_DIR takes its own link, keeps it over a second start's, and shows the window", async () => {
     const outcome = running(
       await launchQuorl({
         env: { QUORL_REGISTRY_URL: "" },
-        argv: ["--flag", "quorl://own"],
+        argv: ["--flag", installLink("acme.notes")],
         isInstalled: false,
         makePlatform: () => {
-          platform = new FakePlatform({ dataDir, argv: ["--flag", "quorl://own"] });
+          platform = new FakePlatform({ dataDir, argv: ["--flag", installLink("acme.notes")] });
           return platform;
         },
         print: (line) => printed.push(line),
       }),
     );
-    expect(outcome.links.take()).toBe("quorl://own");
-    platform.app.secondStart(["other", "quorl://second", "quorl://third"]);
-    expect(outcome.links.pending).toBe("quorl://second");
+    const installs = outcome.host.services.installLinks;
+    const own = installs.pendingPluginInstall();
+    expect(own?.id).toBe("acme.notes");
+    platform.app.secondStart(["other", installLink("acme.maps")]);
+    expect(installs.pendingPluginInstall()).toEqual(own);
     expect(kinds()).toContain("window.focus");
     expect(printed).toContain(LINK_RECEIVED_NOTICE);
+
+    installs.dismissPluginInstall(own?.requestId ?? "");
+    platform.app.secondStart([installLink("acme.maps")]);
+    expect(installs.pendingPluginInstall()?.id).toBe("acme.maps");
   });
 
   it("with QUORL_DATA_DIR reads no link from any command line", async () => {
-    const outcome = running(await launch({}, ["quorl://own"]));
-    platform.app.secondStart(["quorl://second"]);
-    expect(outcome.links.pending).toBeUndefined();
+    const outcome = running(await launch({}, [installLink("acme.notes")]));
+    platform.app.secondStart([installLink("acme.maps")]);
+    expect(outcome.host.services.installLinks.pendingPluginInstall()).toBeNull();
     expect(kinds()).toContain("window.focus");
   });
 });

@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import type { PendingApprovals } from "../approvals.js";
+import { githubApiAddress, githubApiOrigin } from "../github/github-api-origin.js";
+import { GitHubConnection } from "../github/github-connection.js";
 import { HostActionDispatcher } from "../host-actions/dispatcher.js";
 import type { FileErrorLog } from "../host-actions/error-log.js";
 import { HostActionGate } from "../host-actions/gate.js";
@@ -18,6 +20,7 @@ import { SandboxAuditor } from "./sandbox-audit.js";
 
 export const WORKSPACE_FILE = "workspace.json";
 export const ACCOUNT_SESSION_FILE = "quorl-account.enc";
+export const GITHUB_CONNECTION_FILE = "github-connection.enc";
 
 export interface StartContext {
   platform: Platform;
@@ -79,6 +82,14 @@ export async function start(context: StartContext): Promise<RunningHost> {
   });
   await account.init();
 
+  const github = new GitHubConnection({
+    path: join(dataDir, GITHUB_CONNECTION_FILE),
+    sealing: platform.sealing,
+    os: platform.app.os,
+    apiOrigin: githubApiOrigin(githubApiAddress(environment.githubApiUrl)),
+    transport: (input, init) => fetch(input, init),
+  });
+
   // The gate is made once every service exists; until then no switch can be under way.
   let isSwitching = () => false;
   const services = makeServices({
@@ -90,8 +101,10 @@ export async function start(context: StartContext): Promise<RunningHost> {
     store,
     library,
     account,
+    github,
     links: context.links,
     isSwitching: () => isSwitching(),
+    defaultRegistryUrl: environment.registryUrl,
   });
   context.onServicesMade?.(services);
 

@@ -78,7 +78,10 @@ function ShellLayout() {
       {/* Keyed by workspace so no local state of the main area carries over to another workspace. */}
       <div className="main-area" key={workspaceId}>
         <TopBar />
-        {state.pendingInstall ? <InstallBanner install={state.pendingInstall} /> : null}
+        {/* Keyed by request id: each pending link gets a fresh banner, without the last one's failure. */}
+        {state.pendingInstall ? (
+          <InstallBanner key={state.pendingInstall.requestId} install={state.pendingInstall} />
+        ) : null}
         {derived.workspaceApprovals.length > 0 ? (
           <section className="workspace-approvals" aria-label="Workspace requests">
             <ApprovalCards requests={derived.workspaceApprovals} />

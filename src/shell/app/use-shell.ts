@@ -24,6 +24,7 @@ import { runErrorToShow, runErrorView } from "../state/run-errors.js";
 import {
   INITIAL_SHELL_STATE,
   type PluginsTab,
+  pluginInstallPatch,
   type ReviewSelection,
   type ShellPage,
   type ShellState,
@@ -143,11 +144,7 @@ export function useShell(client: HostClient): ShellController {
       }),
       client.onPluginInstall((pendingInstall) => {
         hasInstallEvent = true;
-        update(
-          pendingInstall
-            ? { pendingInstall, page: "apps", pluginsTab: "registry", isBrowserOpen: false }
-            : { pendingInstall },
-        );
+        update((current) => pluginInstallPatch(current, pendingInstall));
       }),
       client.onShowBrowser(() => update({ page: "work", reviewSelection: undefined, isBrowserOpen: true })),
     ];

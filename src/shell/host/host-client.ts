@@ -20,6 +20,7 @@ import { readProviderStatus } from "../../shared/provider-status.js";
 import { isRecord } from "../../shared/record-check.js";
 import type { WorkspaceChange } from "../../shared/shell-workspace.js";
 import type { AccountStatus, ApprovalRequest, PendingInstall, RunEvent } from "./host-types.js";
+import { type RegistryCatalog, readRegistryCatalog } from "./registry-catalog.js";
 
 export type Unsubscribe = () => void;
 export type { TaskPatch };
@@ -163,12 +164,69 @@ export class HostClient {
     return this.#request("testModelConnection", input);
   }
 
+  githubStatus() {
+    return this.#request("githubStatus");
+  }
+
+  /** The host verifies the token with GitHub before it keeps it; the answer never carries it. */
+  saveGitHubConnection(token: string, repositories: string[]) {
+    return this.#request("saveGitHubConnection", token, repositories);
+  }
+
+  disconnectGitHub() {
+    return this.#request("disconnectGitHub");
+  }
+
   setGrant(pluginId: string, capability: string, isGranted: boolean) {
     return this.#request("setGrant", pluginId, capability, isGranted);
   }
 
   setAppEnabled(pluginId: string, isEnabled: boolean) {
     return this.#request("setAppEnabled", pluginId, isEnabled);
+  }
+
+  /** The host shows the file or folder picker and asks for approval itself. */
+  installApp() {
+    return this.#request("installApp");
+  }
+
+  uninstallPlugin(pluginId: string) {
+    return this.#request("uninstallPlugin", pluginId);
+  }
+
+  pluginStorage() {
+    return this.#request("pluginStorage");
+  }
+
+  async revealPluginStorage(): Promise<void> {
+    await this.#request("revealPluginStorage");
+  }
+
+  /** The connected registry's catalog, checked where it enters the page. */
+  async registry(): Promise<RegistryCatalog> {
+    const catalog = readRegistryCatalog(await this.#request("registry"));
+    if (!catalog) throw new Error(UNREADABLE_ANSWER);
+    return catalog;
+  }
+
+  setRegistry(address: string) {
+    return this.#request("setRegistry", address);
+  }
+
+  forgetRegistry(address: string) {
+    return this.#request("forgetRegistry", address);
+  }
+
+  installRegistryPlugin(pluginId: string, version: string) {
+    return this.#request("installRegistryPlugin", pluginId, version);
+  }
+
+  async dismissPluginInstall(requestId: string): Promise<void> {
+    await this.#request("dismissPluginInstall", requestId);
+  }
+
+  installLinkedPlugin(requestId: string) {
+    return this.#request("installLinkedPlugin", requestId);
   }
 
   renameWorkspace(name: string) {

@@ -115,6 +115,8 @@ describe("the preview bridge", () => {
   it("refuses native actions and gives inert listeners for other events", async () => {
     const bridge = createPreviewBridge(plain);
     await expect(bridge.installApp()).rejects.toThrow("Use the native Quorl app for this action.");
+    await expect(bridge.pluginStorage()).rejects.toThrow("Use the native Quorl app for this action.");
+    expect(await bridge.registry()).toEqual({ url: "", name: "No registry connected", entries: [] });
     // No page is ever loaded in the preview, so there is nothing to save as a source.
     await expect(bridge.browserCapture("quorl.chat", SAMPLE_TASK_ID)).rejects.toThrow(
       "Use the native Quorl app for this action.",

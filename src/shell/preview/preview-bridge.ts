@@ -80,6 +80,8 @@ export function createPreviewBridge(
   const actions: Partial<Record<HostActionName, (...args: unknown[]) => unknown>> = {
     quorlAccountStatus: () => ({ required: false, connected: false }),
     pendingPluginInstall: () => null,
+    // The preview reaches no registry, so it answers as the host does with none connected.
+    registry: () => ({ url: "", name: "No registry connected", entries: [] }),
     pendingApprovals: () => copy(approvals),
     approval: (requestId) => {
       if (!approvals.some((request) => request.id === requestId)) throw new Error("Unknown sample approval.");

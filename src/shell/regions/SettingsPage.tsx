@@ -1,5 +1,6 @@
 import { useShellContext } from "../app/shell-context.js";
 import { AccountSettings } from "./settings/AccountSettings.js";
+import { GitHubSettings } from "./settings/GitHubSettings.js";
 import { ModelConnectionForm } from "./settings/ModelConnectionForm.js";
 import { WorkspacePreferences } from "./settings/WorkspacePreferences.js";
 import "./settings/settings.css";
@@ -19,6 +20,7 @@ export function SettingsPage() {
       <AccountSettings />
       {/* Keyed by workspace: another workspace's settings never fill in a form begun for this one. */}
       <ModelConnectionForm key={workspace.id} initialSettings={workspace.model} />
+      <GitHubSettings />
       <WorkspacePreferences isAdaptive={workspace.adaptive} />
       <footer className="settings-page__footer">
         <p>Quorl 0.1</p>

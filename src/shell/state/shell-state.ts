@@ -36,12 +36,28 @@ export interface ShellState {
   isTitleEditing: boolean;
   titleDraft: string;
   pendingInstall: PendingInstall | undefined;
+  /** Set by the creator page while it waits for a new interface; an install link then leaves the Create tab alone. */
+  isCreationRunning: boolean;
   stickToBottom: boolean;
 }
 
 /** A command dialog covers the shell; the browser's page is hidden while one is open, so it never covers the dialog. */
 export function isCommandDialogOpen(state: Pick<ShellState, "isFindOpen" | "isNewTaskOpen">): boolean {
   return state.isFindOpen || state.isNewTaskOpen;
+}
+
+/**
+ * What an install link event changes: a new pending install brings the user to the Registry tab, beside its banner,
+ * unless that would take them away from a creation running on the Create tab; the banner shows on every page.
+ */
+export function pluginInstallPatch(
+  state: Pick<ShellState, "page" | "pluginsTab" | "isCreationRunning">,
+  pendingInstall: PendingInstall | undefined,
+): Partial<ShellState> {
+  if (!pendingInstall) return { pendingInstall };
+  const isCreating = state.isCreationRunning && state.page === "apps" && state.pluginsTab === "create";
+  if (isCreating) return { pendingInstall };
+  return { pendingInstall, page: "apps", pluginsTab: "registry", isBrowserOpen: false };
 }
 
 export const INITIAL_SHELL_STATE: ShellState = {
@@ -66,5 +82,6 @@ export const INITIAL_SHELL_STATE: ShellState = {
   isTitleEditing: false,
   titleDraft: "",
   pendingInstall: undefined,
+  isCreationRunning: false,
   stickToBottom: true,
 };

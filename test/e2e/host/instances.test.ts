@@ -37,7 +37,10 @@ describe("instances", () => {
       const second = await runToExit({
         env,
         accountUrl: "http://127.0.0.1:9/",
-        args: ["--ignored", "quorl://install?registry=x&plugin=y"],
+        args: [
+          "--ignored",
+          `quorl://install?registry=https%3A%2F%2Fplugins.example.org%2F&id=acme.notes&version=1.0.0&sha256=${"0a".repeat(32)}`,
+        ],
       });
       expect(second.exitCode).toBe(0);
       expect(second.stdout).toContain("Quorl is already running");

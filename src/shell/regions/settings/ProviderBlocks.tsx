@@ -116,8 +116,8 @@ export function ClaudeBlock({ controller }: { controller: ModelFormController })
       </div>
       <p className="settings-fine-print">
         Model aliases are provided by Claude Code; availability depends on your plan. This connection currently supports
-        personal subscriptions on macOS with the verified Claude Code version. Managed organization configurations are
-        blocked.
+        personal subscriptions on macOS and Linux with the verified Claude Code version. Managed organization
+        configurations are blocked.
       </p>
     </div>
   );

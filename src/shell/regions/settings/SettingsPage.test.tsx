@@ -57,6 +57,7 @@ async function openSettings(model: ModelSettings = LOCAL, script: (fake: FakeBri
   const fake = new FakeBridge(makeWorkspace({ model }));
   fake.handlers.chatgptStatus = failWith("Unsupported host action.");
   fake.handlers.claudeStatus = failWith("Unsupported host action.");
+  fake.handlers.githubStatus = () => ({ connected: false, repositories: [] });
   savingHost(fake);
   script(fake);
   render(<AppShell client={new HostClient(fake.bridge, HOST_ACTION_NAMES)} />);
@@ -87,8 +88,13 @@ describe("the settings page", () => {
     const headings = within(page)
       .getAllByRole("heading")
       .map((heading) => heading.textContent);
-    expect(headings).toEqual(["Settings", "Model connection", "Workspace preferences"]);
-    expect(within(page).queryByText(/GitHub/)).toBeNull();
+    expect(headings).toEqual([
+      "Settings",
+      "Model connection",
+      "Private GitHub repositories",
+      "Using this connection",
+      "Workspace preferences",
+    ]);
     expect(within(page).getByText("Quorl 0.1")).toBeTruthy();
     expect(within(page).getByText("Your workspace is saved on this device.")).toBeTruthy();
     expect((within(form).getByRole("textbox", { name: "API base URL" }) as HTMLInputElement).placeholder).toBe(
