@@ -25,6 +25,10 @@ export class Publishers {
       | undefined;
   }
 
+  handleTaken(handle: string): boolean {
+    return this.database.prepare("SELECT 1 FROM quorl_publisher WHERE handle = ?").get(handle) !== undefined;
+  }
+
   create(userId: string, publisher: PublisherRecord): void {
     this.database
       .prepare("INSERT INTO quorl_publisher (user_id, id, handle, name) VALUES (?, ?, ?, ?)")

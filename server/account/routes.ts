@@ -2,10 +2,13 @@ import type { AttemptLimiter } from "./attempt-limiter.js";
 import type { Auth } from "./auth.js";
 import type { CapturedOutbox } from "./outbox.js";
 import type { Publishers } from "./publishers.js";
+import { publishingRoutes } from "./publishing-routes.js";
+import type { Releases } from "./releases.js";
 
 export interface RouteContext {
   auth: Auth;
   publishers: Publishers;
+  releases: Releases;
   registryURL: string;
   codeRequests: AttemptLimiter;
   signInAttempts: AttemptLimiter;
@@ -21,6 +24,7 @@ export function accountRoutes(options: { exposeOutbox: boolean }): Map<string, R
     ["POST /api/auth/sign-in/email-otp", signIn],
     ["POST /api/auth/sign-out", (request, context) => context.auth.handler(request)],
     ["GET /v1/account", account],
+    ...publishingRoutes(),
   ]);
   if (options.exposeOutbox) routes.set("GET /test/outbox", latestCode);
   return routes;

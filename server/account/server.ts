@@ -7,6 +7,8 @@ import { AttemptLimiter } from "./attempt-limiter.js";
 import { createAuth, migrateAuth } from "./auth.js";
 import { CapturedOutbox, type CodeSender, ConsoleCodeSender } from "./outbox.js";
 import { Publishers } from "./publishers.js";
+import { registryReply } from "./registry-site.js";
+import { Releases } from "./releases.js";
 import { accountRoutes, json, type RouteContext } from "./routes.js";
 import { loadOrCreateSecret } from "./server-secret.js";
 
@@ -88,12 +90,16 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const context: RouteContext = {
     auth,
     publishers: new Publishers(database),
+    releases: new Releases(database),
     registryURL: options.registryURL ?? `${origin}/registry/`,
     codeRequests: new AttemptLimiter(options.codeRequestLimit ?? 5, ATTEMPT_WINDOW_MS),
     signInAttempts: new AttemptLimiter(options.signInAttemptLimit ?? 5, ATTEMPT_WINDOW_MS),
     outbox,
   };
   const routes = accountRoutes({ exposeOutbox: outbox !== null });
+  // The registries are served here only when the announced address is on this server.
+  const registryBase = new URL(context.registryURL);
+  const registryPath = registryBase.origin === origin ? registryBase.pathname : null;
 
   server.on("request", (incoming: IncomingMessage, outgoing: ServerResponse) => {
     void serve(incoming, outgoing).catch(() => {
@@ -116,10 +122,13 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   }
 
   async function answer(incoming: IncomingMessage): Promise<Response> {
+    const url = new URL(incoming.url ?? "/", origin);
+    if (registryPath !== null && incoming.method === "GET" && url.pathname.startsWith(registryPath)) {
+      return registryReply(new Request(url, { headers: requestHeaders(incoming) }), context, registryPath);
+    }
     if (incoming.headers.origin !== origin) {
       return json(403, { error: "Requests must come from the account server's own origin." });
     }
-    const url = new URL(incoming.url ?? "/", origin);
     const handler = routes.get(`${incoming.method} ${url.pathname}`);
     if (!handler) return json(404, { error: "There is nothing at this address." });
     let body: Buffer | undefined;
@@ -129,14 +138,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       if (error instanceof BodyTooLarge) return json(413, { error: "The request is too large." });
       throw error;
     }
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(incoming.headers)) {
-      if (typeof value === "string") headers.set(name, value);
-      else if (Array.isArray(value)) headers.set(name, value.join(", "));
-    }
     const request = new Request(url, {
       method: incoming.method ?? "GET",
-      headers,
+      headers: requestHeaders(incoming),
       ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
     });
     return handler(request, context);
@@ -154,6 +158,15 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       database.close();
     },
   };
+}
+
+function requestHeaders(incoming: IncomingMessage): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(incoming.headers)) {
+    if (typeof value === "string") headers.set(name, value);
+    else if (Array.isArray(value)) headers.set(name, value.join(", "));
+  }
+  return headers;
 }
 
 async function readBody(incoming: IncomingMessage): Promise<Buffer> {

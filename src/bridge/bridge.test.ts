@@ -49,7 +49,7 @@ describe("the quorl facade", () => {
   it("has one method per action and event and cannot be changed", () => {
     const { quorl, win } = pageWithBridge(() => undefined);
     expect(Object.keys(quorl).sort()).toEqual([...HOST_ACTION_NAMES, ...Object.values(HOST_EVENTS)].sort());
-    expect(HOST_ACTION_NAMES).toHaveLength(64);
+    expect(HOST_ACTION_NAMES).toHaveLength(65);
     expect(Object.isFrozen(quorl)).toBe(true);
     expect(() => win.eval("'use strict'; window.quorl = {}")).toThrow();
   });

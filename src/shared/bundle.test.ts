@@ -152,7 +152,7 @@ describe("bundle validation under random input", () => {
           expect(canonicalBundleBytes(bundle).byteLength).toBeGreaterThan(0);
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
-          expect((error as Error).message).toMatch(/^[A-Z"].*([.]|Reserved state key)$/s);
+          expect((error as Error).message).toMatch(/^([A-Z"].*[.]|Reserved state key)$/s);
         }
       }),
       { numRuns: 500 },

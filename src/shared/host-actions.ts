@@ -34,8 +34,15 @@ import {
 } from "./host-contract/result-schemas.js";
 import type { ModelSettings } from "./model-settings.js";
 import type { ProviderStatus } from "./provider-status.js";
+import type { PublicationReview } from "./publication-name.js";
 import type { RegistryCatalog } from "./registry-documents.js";
-import type { PublicationReceipt, PublicationVisibility, SourceRecord, WorkspaceState } from "./workspace-state.js";
+import type {
+  JsonValue,
+  PublicationReceipt,
+  PublicationVisibility,
+  SourceRecord,
+  WorkspaceState,
+} from "./workspace-state.js";
 
 export type HostActionClass = "passive" | "transition" | "ordinary";
 
@@ -107,7 +114,7 @@ export const HOST_ACTIONS = {
   }),
   signOutQuorl: entry("ordinary", [], accountStatus, { needsSignIn: false }),
   createQuorlPublisher: ordinary([text(32), text(80)], accountStatus),
-  reviewPluginPublication: ordinary([pluginId, text(48), text(32), visibility], hostBuilt<unknown>()),
+  reviewPluginPublication: ordinary([pluginId, text(48), text(32), visibility], hostBuilt<PublicationReview>()),
   publishPlugin: ordinary([pluginId, text(48), text(32), text(64), visibility], hostBuilt<PublicationReceipt>()),
   quorlPublications: ordinary([visibility], hostBuilt<unknown>()),
   listWorkspaces: passive([], hostBuilt<WorkspaceListing[]>()),
@@ -117,6 +124,7 @@ export const HOST_ACTIONS = {
   activateWorkspace: entry("transition", [checkedByService<string>()], workspaceRevision, { committed: true }),
   snapshot: passive([], hostBuilt<WorkspaceState>()),
   shellSnapshot: passive([], shellSnapshot),
+  pluginRecords: passive([pluginId], hostBuilt<Readonly<Record<string, JsonValue>>>()),
   createTask: changes([pluginId, optionalText(150)]),
   activateTask: changes([taskId]),
   updateTask: changes([taskId, checkedByService<TaskPatch>()]),
@@ -144,9 +152,10 @@ export const HOST_ACTIONS = {
   installLinkedPlugin: changes([text()]),
   createPluginDraft: changes([checkedByService<string>(), optionalText()]),
   cancelPluginCreation: ordinary([], nothing),
-  installPluginDraft: changes([text(), onlyTrue]),
+  // The creator states its own sentences for the restore flags, so they reach it as the shell sent them.
+  installPluginDraft: changes([text(), checkedByService<boolean | undefined>()]),
   editPersonalInterface: changes([text()]),
-  restorePersonalInterface: changes([text(), onlyTrue]),
+  restorePersonalInterface: changes([text(), checkedByService<boolean>()]),
   discardPluginDraft: changes([text()]),
   saveModel: changes([checkedByService<ModelSettingsInput>()]),
   // The settings are the typed, unsaved ones, so they meet the settings' own rules and sentences.
@@ -195,6 +204,7 @@ export const SERVED_HOST_ACTIONS = [
   "activateWorkspace",
   "snapshot",
   "shellSnapshot",
+  "pluginRecords",
   "createTask",
   "activateTask",
   "updateTask",
@@ -219,6 +229,12 @@ export const SERVED_HOST_ACTIONS = [
   "pendingPluginInstall",
   "dismissPluginInstall",
   "installLinkedPlugin",
+  "createPluginDraft",
+  "cancelPluginCreation",
+  "installPluginDraft",
+  "editPersonalInterface",
+  "restorePersonalInterface",
+  "discardPluginDraft",
   "saveModel",
   "testModelConnection",
   "toolsStop",
@@ -239,6 +255,10 @@ export const SERVED_HOST_ACTIONS = [
   "chatgptStatus",
   "chatgptLogin",
   "claudeStatus",
+  "createQuorlPublisher",
+  "reviewPluginPublication",
+  "publishPlugin",
+  "quorlPublications",
 ] as const satisfies readonly HostActionName[];
 
 export type ServedHostActionName = (typeof SERVED_HOST_ACTIONS)[number];

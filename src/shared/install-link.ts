@@ -5,7 +5,7 @@ import { registryAddress } from "./registry-address.js";
 export const INVALID_INSTALL_LINK = "Invalid plugin install link.";
 export const INVALID_LINKED_RELEASE = "Invalid plugin release in install link.";
 
-export const MAX_INSTALL_LINK_LENGTH = 4096;
+const MAX_INSTALL_LINK_LENGTH = 4096;
 
 /** One release in one registry, pinned by its bundle's digest, as an install link names it. */
 export interface PluginInstallLink {

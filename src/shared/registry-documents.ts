@@ -1,6 +1,7 @@
 // The documents of a static plugin registry, as the client reads them and as Quorl writes them. Writers build through
 // the same rules, so a folder Quorl produces is always one its client accepts.
 
+import { MAX_BUNDLE_BYTES } from "./bundle.js";
 import { type PluginManifest, validateManifest } from "./manifest.js";
 import { isRecord, ownValue, type PlainRecord } from "./record-check.js";
 import { validateRegistryUrl } from "./registry-address.js";
@@ -11,8 +12,11 @@ export const PAGE_SCHEMA = "quorl.registry.page/1";
 export const RELEASE_SCHEMA = "quorl.registry.release/1";
 
 export const MAX_REGISTRY_ENTRIES = 100;
-export const MAX_REGISTRY_BUNDLE_BYTES = 2_000_000;
-const MAX_NAME_LENGTH = 100;
+/** A registry's bundle file is an ordinary bundle file, under the same limit. */
+export const MAX_REGISTRY_BUNDLE_BYTES = MAX_BUNDLE_BYTES;
+/** The index, each catalog page and each release record. */
+export const MAX_REGISTRY_DOCUMENT_BYTES = 1_000_000;
+export const MAX_REGISTRY_NAME_LENGTH = 100;
 const MAX_PATH_LENGTH = 2_048;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -190,8 +194,20 @@ export function registryDiscovery(name: string, catalog: string): RegistryDiscov
   return validateDiscoveryDocument({ schemaVersion: DISCOVERY_SCHEMA, name, catalog });
 }
 
+/** One page of a paged catalog; `next` names the page after it, relative to the registry address. */
+export function registryCatalogPage(
+  entries: readonly RegistryEntry[],
+  next: string | undefined,
+  address: string,
+): RegistryPage {
+  return validateCatalogPage(
+    { schemaVersion: PAGE_SCHEMA, plugins: entries, ...(next !== undefined && { next }) },
+    address,
+  );
+}
+
 /** The text a registry file holds: two-space JSON and a final line break. */
-export function registryDocumentText(document: RegistryIndex | RegistryDiscovery): string {
+export function registryDocumentText(document: RegistryIndex | RegistryDiscovery | RegistryPage): string {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
@@ -203,7 +219,7 @@ function closedRecord(value: unknown, allowed: readonly string[]): PlainRecord {
 }
 
 function isRegistryName(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "" && value.length <= MAX_NAME_LENGTH;
+  return typeof value === "string" && value.trim() !== "" && value.length <= MAX_REGISTRY_NAME_LENGTH;
 }
 
 function assertDistinctReleases(entries: readonly RegistryEntry[]): void {

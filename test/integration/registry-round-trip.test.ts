@@ -48,6 +48,7 @@ describe("a registry exported by Quorl", () => {
         return true;
       },
       cancelPluginWork: async () => {},
+      defaultRegistryUrl: "https://unused.invalid/",
     });
     const actions = registryActions({
       store,

@@ -16,7 +16,7 @@ import { isFineGrainedToken, isGitHubLogin, parseRepositories, TOKEN_RULE } from
 
 export const SEALING_REFUSED_ON_READ = "System credential encryption is unavailable. GitHub credentials were not read.";
 export const SEALING_REFUSED_ON_SAVE = "System credential encryption is unavailable. The token was not saved.";
-export const UNREADABLE_CONNECTION = "Could not read the saved GitHub connection.";
+const UNREADABLE_CONNECTION = "Could not read the saved GitHub connection.";
 export const INVALID_SAVED_CONNECTION =
   "The saved GitHub connection could not be decrypted or validated. Reconnect in Settings.";
 export const VERIFY_UNREACHABLE = "Could not verify the GitHub connection. Check your connection and retry.";
@@ -25,16 +25,16 @@ export const CONNECTION_REJECTED =
 export const EMPTY_ACCOUNT_RESPONSE = "GitHub returned an empty account response.";
 export const ACCOUNT_RESPONSE_TOO_LARGE = "GitHub account response exceeded its limit.";
 export const INVALID_ACCOUNT_DATA = "GitHub returned invalid account data.";
-export const UNWRITABLE_CONNECTION = "Could not save the GitHub connection.";
-export const UNREMOVABLE_CONNECTION = "Could not remove the saved GitHub connection.";
+const UNWRITABLE_CONNECTION = "Could not save the GitHub connection.";
+const UNREMOVABLE_CONNECTION = "Could not remove the saved GitHub connection.";
 export const CONNECTION_CHANGING = "The GitHub connection is changing. Try again after it finishes.";
 export const NOT_CONNECTED = "Connect GitHub in Settings before reading private PRs.";
 export const REPOSITORY_NOT_ALLOWED =
   "This repository is not allowed by your GitHub connection. Add it in Settings and reconnect.";
 export const CONNECTION_CHANGED = "The GitHub connection changed. Load the PR again.";
 
-export const VERIFY_TIMEOUT_MS = 15_000;
-export const ACCOUNT_RESPONSE_LIMIT_BYTES = 100_000;
+const VERIFY_TIMEOUT_MS = 15_000;
+const ACCOUNT_RESPONSE_LIMIT_BYTES = 100_000;
 
 const DISCONNECTED: GitHubConnectionStatus = { connected: false, repositories: [] };
 

@@ -1,10 +1,14 @@
 // One GET to the GitHub REST API, shared by the connection check and the pull request reader. Each caller turns
 // the failures into its own sentences, so this module only tells them apart.
 
+import { BodyReadFailed, BodyTooLarge, discardBody, isRedirect, readBoundedBody } from "../bounded-body.js";
+
+export { discardBody };
+
 /** The HTTP client; `fetch` in the product, anything fetch-shaped in tests. */
 export type GitHubTransport = (input: string, init: RequestInit) => Promise<Response>;
 
-export const GITHUB_USER_AGENT = "Quorl-PR-Review";
+const GITHUB_USER_AGENT = "Quorl-PR-Review";
 
 /** The transport failed, the deadline passed, or GitHub answered with a redirect. */
 export class GitHubUnreachable extends Error {
@@ -48,7 +52,7 @@ export async function githubGet(request: GitHubGet): Promise<Response> {
   } catch {
     throw new GitHubUnreachable();
   }
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+  if (isRedirect(response)) {
     await discardBody(response);
     throw new GitHubUnreachable();
   }
@@ -64,32 +68,12 @@ export async function readBody(
   limitBytes: number,
   afterChunk: (bytes: number) => void = () => {},
 ): Promise<Uint8Array | null> {
-  if (response.body === null) return null;
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
   try {
-    for (;;) {
-      let part: ReadableStreamReadResult<Uint8Array>;
-      try {
-        part = await reader.read();
-      } catch {
-        // The deadline or a dropped connection while the body streams in.
-        throw new GitHubUnreachable();
-      }
-      if (part.done) break;
-      received += part.value.byteLength;
-      if (received > limitBytes) throw new GitHubBodyTooLarge();
-      afterChunk(part.value.byteLength);
-      chunks.push(part.value);
-    }
+    return await readBoundedBody(response, limitBytes, { afterChunk });
   } catch (error) {
-    await reader.cancel().catch(() => {});
+    // The deadline or a dropped connection while the body streams in.
+    if (error instanceof BodyReadFailed) throw new GitHubUnreachable();
+    if (error instanceof BodyTooLarge) throw new GitHubBodyTooLarge();
     throw error;
   }
-  return received === 0 ? null : Buffer.concat(chunks);
-}
-
-export async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => {});
 }

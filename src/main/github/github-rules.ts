@@ -4,7 +4,7 @@ export const TOKEN_RULE = "Use a fine-grained GitHub personal access token.";
 export const REPOSITORY_COUNT_RULE = "Choose 1–50 repositories, one owner/repo per line.";
 export const REPOSITORY_FORM_RULE = "Use owner/repo for each allowed repository.";
 
-export const MAX_REPOSITORIES = 50;
+const MAX_REPOSITORIES = 50;
 
 const FINE_GRAINED_TOKEN = /^github_pat_[A-Za-z0-9_]{20,250}$/;
 const LOGIN = /^[A-Za-z0-9-]{1,100}$/;
@@ -28,7 +28,7 @@ export function isRepositoryName(value: string): boolean {
 }
 
 /** Owner "/" name, letter case kept. */
-export function isRepositoryPath(value: unknown): value is string {
+function isRepositoryPath(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const parts = value.split("/");
   return parts.length === 2 && isOwnerName(parts[0] ?? "") && isRepositoryName(parts[1] ?? "");

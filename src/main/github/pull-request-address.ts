@@ -1,7 +1,7 @@
 import { isOwnerName, isRepositoryName } from "./github-rules.js";
 
 /** Pull request addresses are always on GitHub's own web site; other hosts are not supported. */
-export const GITHUB_WEB_ORIGIN = "https://github.com";
+const GITHUB_WEB_ORIGIN = "https://github.com";
 
 export const ENTER_PULL_REQUEST_URL = "Enter a GitHub pull request URL.";
 export const PULL_REQUEST_URL_RULE = `Use ${GITHUB_WEB_ORIGIN}/owner/repo/pull/123. GitHub Enterprise hosts are not supported.`;

@@ -1,13 +1,6 @@
 import { isJsonTextWithinDepth } from "../../shared/bounded-json.js";
 import { isRecord } from "../../shared/record-check.js";
-import {
-  discardBody,
-  GitHubBodyTooLarge,
-  type GitHubTransport,
-  GitHubUnreachable,
-  githubGet,
-  readBody,
-} from "./github-request.js";
+import { discardBody, type GitHubTransport, GitHubUnreachable, githubGet, readBody } from "./github-request.js";
 import { isFineGrainedToken } from "./github-rules.js";
 import { parsePullRequestUrl } from "./pull-request-address.js";
 
@@ -34,7 +27,7 @@ export function unexpectedStatus(status: number): string {
   return `GitHub returned HTTP ${status}. Try loading the PR again.`;
 }
 
-export const PULL_REQUEST_LIMITS = {
+const PULL_REQUEST_LIMITS = {
   files: 300,
   pages: 3,
   pageSize: 100,
@@ -119,9 +112,7 @@ export async function readPullRequest(address: string, read: PullRequestRead): P
         if (budget < 0) throw new Error(DOWNLOAD_LIMIT);
       });
     } catch (error) {
-      if (error instanceof GitHubUnreachable) throw new Error(GITHUB_UNREACHABLE);
-      if (error instanceof GitHubBodyTooLarge) throw new Error(DOWNLOAD_LIMIT);
-      throw error;
+      throw error instanceof GitHubUnreachable ? new Error(GITHUB_UNREACHABLE) : error;
     }
     if (body === null) throw new Error(EMPTY_RESPONSE);
     return parseJson(body);

@@ -23,6 +23,7 @@ const ARGUMENTS: Record<HostActionName, readonly unknown[]> = {
   activateWorkspace: ["w1"],
   snapshot: [],
   shellSnapshot: [],
+  pluginRecords: [80],
   createTask: [80, 150],
   activateTask: [100],
   updateTask: [100, { title: "Notes" }],

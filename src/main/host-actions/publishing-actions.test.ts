@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AccountStatus } from "../../shared/host-contract/host-records.js";
+import type { PublicationReview } from "../../shared/publication-name.js";
 import type { AuditEvent, PublicationReceipt, WorkspaceState } from "../../shared/workspace-state.js";
 import { type PublishingAccount, publishingActions } from "./publishing-actions.js";
 import { throughDispatcher } from "./through-dispatcher.js";
@@ -22,7 +23,7 @@ function setup(publish: PublishingAccount["publish"] = async () => RECEIPT) {
   const audits: AuditEvent[] = [];
   const account: PublishingAccount = {
     createPublisher: vi.fn(async () => "status" as unknown as AccountStatus),
-    review: vi.fn(async () => "review"),
+    review: vi.fn(async () => "review" as unknown as PublicationReview),
     publish: vi.fn(publish),
     publications: vi.fn(async () => "list"),
   };

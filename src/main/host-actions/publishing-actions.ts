@@ -1,4 +1,5 @@
 import type { AccountStatus } from "../../shared/host-contract/host-records.js";
+import type { PublicationReview } from "../../shared/publication-name.js";
 import { publicationVisibility } from "../../shared/publication-visibility.js";
 import type { PublicationReceipt, PublicationVisibility, WorkspaceState } from "../../shared/workspace-state.js";
 import type { WorkspaceStore } from "../store.js";
@@ -13,7 +14,7 @@ export interface PublishingAccount {
     slug: string,
     version: string,
     visibility: PublicationVisibility,
-  ): Promise<unknown>;
+  ): Promise<PublicationReview>;
   publish(
     workspace: WorkspaceState,
     pluginId: string,

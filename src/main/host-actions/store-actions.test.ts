@@ -48,3 +48,14 @@ it("answers the shell's form of the live record at the store's revision, holding
   answer.workspace.audit.push({ id: "a", appId: "x", action: "y", outcome: "allowed", detail: "", at: "2026" });
   expect(live).toEqual(before);
 });
+
+it("answers one plugin's records as a copy, and none for a plugin without records", () => {
+  const live = createInitialWorkspace();
+  live.appData["personal.books"] = { books: ["Dune"] };
+  const actions = storeActions(fakeStore("/data/workspace.json", live), { revealFile: async () => undefined });
+  const records = actions.pluginRecords("personal.books") as Record<string, string[]>;
+  expect(records).toEqual({ books: ["Dune"] });
+  records.books?.push("Emma");
+  expect(live.appData["personal.books"]).toEqual({ books: ["Dune"] });
+  expect(actions.pluginRecords("acme.notes")).toEqual({});
+});

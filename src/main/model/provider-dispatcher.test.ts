@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { ModelProvider } from "../../shared/model-settings.js";
 import type { ModelAdapter, ModelRequest } from "./model-request.js";
 import { ProviderDispatcher } from "./provider-dispatcher.js";
-import { CHATGPT_UNAVAILABLE, UnavailableProviderAdapter } from "./unavailable-provider.js";
 
 function namedAdapter(name: string): ModelAdapter {
   return { complete: async () => ({ text: name, toolCalls: [] }) };
@@ -33,14 +32,5 @@ describe("ProviderDispatcher", () => {
     ["claude", "claude"],
   ] as const)("routes provider %s to the %s adapter", async (provider, adapter) => {
     await expect(dispatcher.complete(request(provider))).resolves.toEqual({ text: adapter, toolCalls: [] });
-  });
-
-  it("answers a provider without an adapter in this build with a sentence", async () => {
-    const partial = new ProviderDispatcher({
-      compatible: namedAdapter("compatible"),
-      chatgpt: new UnavailableProviderAdapter(CHATGPT_UNAVAILABLE),
-      claude: namedAdapter("claude"),
-    });
-    await expect(partial.complete(request("chatgpt"))).rejects.toThrow(CHATGPT_UNAVAILABLE);
   });
 });

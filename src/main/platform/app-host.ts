@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensurePrivateDir } from "./atomic-file.js";
-import { registerSchemeHandler } from "./linux/scheme.js";
+import { hasSystemDesktopEntry, registerSchemeHandler } from "./linux/scheme.js";
 import { lockSocketPath, takeInstanceLock } from "./linux/single-instance.js";
 import type { AppHost, Unsubscribe } from "./types.js";
 
@@ -82,6 +82,7 @@ export class NodeAppHost implements AppHost {
       command: [process.execPath, this.appFile(join("dist", "main", "index.js"))],
       iconPath: this.appFile(join("dist", "main", "quorl.png")),
       env: this.#env,
+      hasSystemEntry: hasSystemDesktopEntry(this.#appRoot, this.#env),
     });
   }
 

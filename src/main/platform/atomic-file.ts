@@ -36,7 +36,13 @@ export async function writeFileAtomic(
     throw error;
   }
   await handle.close();
-  await rename(temporaryPath, target);
+  try {
+    await rename(temporaryPath, target);
+  } catch (error) {
+    // A refused rename (a folder at the target, say) must not leave the temporary file behind.
+    await rm(temporaryPath, { force: true });
+    throw error;
+  }
   await syncDirectory(dirname(target));
 }
 

@@ -1,15 +1,14 @@
-import { lstat, rm } from "node:fs/promises";
-import { type PluginBundle, validateBundle } from "../../shared/bundle.js";
+import { lstat } from "node:fs/promises";
+import { MAX_BUNDLE_BYTES, type PluginBundle, validateBundle } from "../../shared/bundle.js";
 import { PRIVATE_FILE_MODE, uniqueTemporaryPath, writeFileAtomic } from "../platform/atomic-file.js";
 
 export const EXPORTED_BUNDLE_TOO_LARGE = "The exported bundle exceeds 2 MB.";
 export const EXPORT_TARGET_IS_LINK = "The chosen file is a symbolic link. Choose another place to save the plugin.";
-export const MAX_EXPORTED_BUNDLE_BYTES = 2_000_000;
 
 const encoder = new TextEncoder();
 
 /** The bundle file's text: the bundle as JSON indented by two spaces, with a final line feed. */
-export function bundleFileText(bundle: PluginBundle): string {
+function bundleFileText(bundle: PluginBundle): string {
   return `${JSON.stringify(validateBundle(bundle), null, 2)}\n`;
 }
 
@@ -25,16 +24,9 @@ export function bundleFileName(bundle: PluginBundle): string {
  */
 export async function exportPluginFile(path: string, bundle: PluginBundle): Promise<void> {
   const text = bundleFileText(bundle);
-  if (encoder.encode(text).byteLength > MAX_EXPORTED_BUNDLE_BYTES) throw new Error(EXPORTED_BUNDLE_TOO_LARGE);
+  if (encoder.encode(text).byteLength > MAX_BUNDLE_BYTES) throw new Error(EXPORTED_BUNDLE_TOO_LARGE);
   if (await isSymbolicLink(path)) throw new Error(EXPORT_TARGET_IS_LINK);
-  const temporaryPath = uniqueTemporaryPath(path);
-  try {
-    await writeFileAtomic(path, text, { temporaryPath, mode: PRIVATE_FILE_MODE });
-  } catch (error) {
-    // A rename refused (a folder at the path, say) must not leave the temporary file in the user's folder.
-    await rm(temporaryPath, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(path, text, { temporaryPath: uniqueTemporaryPath(path), mode: PRIVATE_FILE_MODE });
 }
 
 async function isSymbolicLink(path: string): Promise<boolean> {

@@ -1,9 +1,10 @@
+import { MAX_REGISTRY_ENTRIES, MAX_REGISTRY_NAME_LENGTH } from "../../shared/registry-documents.js";
 import { str } from "../../shared/text-rule.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
 import type { Dialogs, FileFilter } from "../platform/types.js";
 import type { WorkspaceStore } from "../store.js";
 import { bundleFileName, exportPluginFile } from "./bundle-file-export.js";
-import { exportPluginRegistry, MAX_REGISTRY_NAME, MAX_REGISTRY_PLUGINS } from "./registry-folder-export.js";
+import { exportPluginRegistry } from "./registry-folder-export.js";
 import { pluginForSharing } from "./shareable-bundle.js";
 import { exportPluginSource } from "./source-folder-export.js";
 
@@ -61,14 +62,14 @@ export function exportActions({
       if (
         !Array.isArray(ids) ||
         ids.length < 1 ||
-        ids.length > MAX_REGISTRY_PLUGINS ||
+        ids.length > MAX_REGISTRY_ENTRIES ||
         new Set(ids).size !== ids.length
       ) {
         throw new Error(CHOOSE_DISTINCT_PLUGINS);
       }
       const workspaceId = activeWorkspaceId();
       const bundles = store.read((state) => ids.map((id: unknown) => pluginForSharing(state, str(id, 80))));
-      const registryName = str(name, MAX_REGISTRY_NAME).trim();
+      const registryName = str(name, MAX_REGISTRY_NAME_LENGTH).trim();
       if (registryName === "") throw new Error(NAME_THIS_REGISTRY);
       const parent = await dialogs.chooseFolder({ title: REGISTRY_FOLDER_TITLE, canCreate: true });
       if (parent === null) return null;

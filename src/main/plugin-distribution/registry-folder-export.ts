@@ -2,10 +2,15 @@ import { mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { type PluginBundle, validateBundle } from "../../shared/bundle.js";
 import {
+  MAX_REGISTRY_BUNDLE_BYTES,
+  MAX_REGISTRY_DOCUMENT_BYTES,
+  MAX_REGISTRY_ENTRIES,
+  MAX_REGISTRY_NAME_LENGTH,
   type RegistryEntry,
   registryDiscovery,
   registryDocumentText,
   registryIndex,
+  releaseKey,
 } from "../../shared/registry-documents.js";
 import { isValidText } from "../../shared/text-rule.js";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomic } from "../platform/atomic-file.js";
@@ -13,20 +18,16 @@ import { bundleDigest } from "../plugin-files/bundle-digest.js";
 
 export const NAME_REGISTRY_AND_CHOOSE = "Name the registry and choose 1–100 plugins.";
 export const DUPLICATE_PLUGIN_VERSIONS = "Registry contains duplicate plugin versions.";
-export const EXPORTED_PLUGIN_TOO_LARGE = "An exported plugin exceeds 2 MB.";
+const EXPORTED_PLUGIN_TOO_LARGE = "An exported plugin exceeds 2 MB.";
 export const REGISTRY_INDEX_TOO_LARGE = "Registry index exceeds 1 MB.";
 
-export const MAX_REGISTRY_PLUGINS = 100;
-export const MAX_REGISTRY_NAME = 100;
-const MAX_ARTIFACT_BYTES = 2_000_000;
-const MAX_INDEX_BYTES = 1_000_000;
 /** Shown in the README; the user replaces it with the address the folder is served from. */
-export const EXAMPLE_REGISTRY_BASE = "https://plugins.example.org/team/";
+const EXAMPLE_REGISTRY_BASE = "https://plugins.example.org/team/";
 
 const encoder = new TextEncoder();
 
 /** The upload instructions placed beside the registry's files. */
-export function registryReadme(name: string): string {
+function registryReadme(name: string): string {
   return [
     `# ${name}`,
     "",
@@ -57,11 +58,11 @@ export async function exportPluginRegistry(
   bundles: readonly PluginBundle[],
 ): Promise<string> {
   if (
-    !isValidText(name, MAX_REGISTRY_NAME) ||
+    !isValidText(name, MAX_REGISTRY_NAME_LENGTH) ||
     name.trim() === "" ||
     !Array.isArray(bundles) ||
     bundles.length < 1 ||
-    bundles.length > MAX_REGISTRY_PLUGINS
+    bundles.length > MAX_REGISTRY_ENTRIES
   ) {
     throw new Error(NAME_REGISTRY_AND_CHOOSE);
   }
@@ -71,18 +72,18 @@ export async function exportPluginRegistry(
   const entries: RegistryEntry[] = [];
   for (const value of bundles) {
     const bundle = validateBundle(value);
-    const release = `${bundle.manifest.id}@${bundle.manifest.version}`;
+    const release = releaseKey(bundle.manifest);
     if (seen.has(release)) throw new Error(DUPLICATE_PLUGIN_VERSIONS);
     seen.add(release);
     // The artifact is the very bytes that were digested, so every download passes the client's size and digest checks.
     const { sha256, size, bytes } = bundleDigest(bundle);
-    if (size > MAX_ARTIFACT_BYTES) throw new Error(EXPORTED_PLUGIN_TOO_LARGE);
+    if (size > MAX_REGISTRY_BUNDLE_BYTES) throw new Error(EXPORTED_PLUGIN_TOO_LARGE);
     const path = `artifacts/${sha256}.quorl-plugin.json`;
     artifacts.push({ path, bytes });
     entries.push({ manifest: bundle.manifest, bundle: { path, sha256, size } });
   }
   const indexText = registryDocumentText(registryIndex(registryName, entries));
-  if (encoder.encode(indexText).byteLength > MAX_INDEX_BYTES) throw new Error(REGISTRY_INDEX_TOO_LARGE);
+  if (encoder.encode(indexText).byteLength > MAX_REGISTRY_DOCUMENT_BYTES) throw new Error(REGISTRY_INDEX_TOO_LARGE);
   const discoveryText = registryDocumentText(registryDiscovery(registryName, "index.json"));
   const readme = registryReadme(registryName);
 

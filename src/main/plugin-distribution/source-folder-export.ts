@@ -4,7 +4,7 @@ import { type PluginBundle, validateBundle } from "../../shared/bundle.js";
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "../platform/atomic-file.js";
 
 /** The README of an exported source folder. */
-export function sourceReadme(name: string, version: string): string {
+function sourceReadme(name: string, version: string): string {
   return [
     `# ${name}`,
     "",

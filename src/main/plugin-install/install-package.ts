@@ -5,6 +5,7 @@ import type {
   InstalledPlugin,
   PluginArchive,
   PluginProvenance,
+  PreviousPersonalVersion,
   WorkspaceState,
 } from "../../shared/workspace-state.js";
 import type { WorkspaceStore } from "../store.js";
@@ -23,6 +24,17 @@ export interface ExpectedWorkspace {
 }
 
 /**
+ * The creator's own way in, the only one allowed "personal." ids: its rules stand in for the package rules, and the
+ * record it adds is a personal interface with its storage granted.
+ */
+export interface PersonalInstall {
+  /** Runs first inside the state change and fails with the creator's sentence; it may edit the state. */
+  admit(state: WorkspaceState): void;
+  /** Brought back with an interface restored from its archive. */
+  previousPersonalVersion?: PreviousPersonalVersion;
+}
+
+/**
  * Installs a bundle (or any record with `manifest` and `html`) into the active workspace, as a fresh install or as an
  * update of the installed copy. Every rule is checked again inside the state change, so two installs of one plugin
  * cannot interleave; a refusal saves nothing.
@@ -33,13 +45,19 @@ export async function installPackage(
   provenance: PluginProvenance | undefined,
   isUpdate: boolean,
   expected?: ExpectedWorkspace,
+  personal?: PersonalInstall,
 ): Promise<WorkspaceState> {
   const bundle = formBundle(pkg);
   assertInstallablePackage(bundle.manifest);
   return store.mutate((draft) => {
     if (expected && draft.id !== expected.id) throw new Error(expected.changed);
-    assertInstallable(draft, bundle, provenance, isUpdate);
     const installedAt = new Date().toISOString();
+    if (personal) {
+      personal.admit(draft);
+      applyFreshInstall(draft, bundle, undefined, installedAt, personal);
+      return;
+    }
+    assertInstallable(draft, bundle, provenance, isUpdate);
     if (isUpdate) applyUpdate(draft, bundle, provenance, installedAt);
     else applyFreshInstall(draft, bundle, provenance, installedAt);
   });
@@ -68,10 +86,17 @@ function applyFreshInstall(
   bundle: PluginBundle,
   provenance: PluginProvenance | undefined,
   installedAt: string,
+  personal?: PersonalInstall,
 ): void {
   const id = bundle.manifest.id;
   const record: InstalledPlugin = { manifest: bundle.manifest, html: bundle.html, enabled: true, installedAt };
   if (provenance) record.provenance = structuredClone(provenance);
+  if (personal) {
+    record.personal = true;
+    if (personal.previousPersonalVersion) {
+      record.previousPersonalVersion = structuredClone(personal.previousPersonalVersion);
+    }
+  }
   draft.apps.push(record);
   // A namespace the workspace ever had keeps what it holds, so a reinstall finds its records; only a new one is seeded.
   const isNewNamespace = !Object.hasOwn(draft.appData, id);
@@ -84,7 +109,8 @@ function applyFreshInstall(
     draft.documents[id] = [];
   }
   if (!Object.hasOwn(draft.sources, id)) draft.sources[id] = [];
-  draft.grants[id] = [];
+  // A personal interface can do nothing but keep its records, so that one permission is on from the start.
+  draft.grants[id] = personal ? ["storage"] : [];
   delete draft.pluginArchives[id];
 }
 

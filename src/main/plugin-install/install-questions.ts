@@ -2,6 +2,7 @@
 // package supplies can never stand where the user expects the host to speak.
 import type { ApprovalQuestion } from "../../shared/approval.js";
 import type { PluginBundle } from "../../shared/bundle.js";
+import type { PluginManifest } from "../../shared/manifest.js";
 import type { InstalledPlugin } from "../../shared/workspace-state.js";
 
 export const UNINSTALL_DETAIL =
@@ -21,19 +22,25 @@ export function localInstallQuestion(
       "",
     );
   }
-  const access = manifest.capabilities.length > 0 ? manifest.capabilities.join(", ") : "none";
   lines.push(
-    `Author: ${manifest.author} · Version ${manifest.version}`,
-    `Requested access: ${access}. Permissions start off; review them in Plugins. Unsigned local package: only install code you trust.`,
+    ...packageLines(manifest, " Unsigned local package: only install code you trust."),
     "",
     manifest.description,
   );
-  return {
-    appId: manifest.id,
-    title: `${previous ? "Update" : "Install"} ${manifest.name}?`,
-    detail: lines.join("\n"),
-    target: chosenPath,
-  };
+  return { appId: manifest.id, title: installTitle(manifest, previous), detail: lines.join("\n"), target: chosenPath };
+}
+
+/** What every install question says of the package: its author and version, and the access it asks for. */
+export function packageLines(manifest: PluginManifest, accessNote = ""): string[] {
+  const access = manifest.capabilities.length > 0 ? manifest.capabilities.join(", ") : "none";
+  return [
+    `Author: ${manifest.author} · Version ${manifest.version}`,
+    `Requested access: ${access}. Permissions start off; review them in Plugins.${accessNote}`,
+  ];
+}
+
+export function installTitle(manifest: PluginManifest, previous: InstalledPlugin | undefined): string {
+  return `${previous ? "Update" : "Install"} ${manifest.name}?`;
 }
 
 export function uninstallQuestion(plugin: InstalledPlugin): ApprovalQuestion {

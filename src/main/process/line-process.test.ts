@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LineProcessFailure, type LineProcessOptions, spawnLineProcess } from "./line-process.js";
+import { waitUntilGone } from "./process-gone.test-support.js";
 
 const NODE = process.execPath;
 const BASE: LineProcessOptions = { env: { PATH: "/usr/bin:/bin" }, maxLineBytes: 64, maxStderrBytes: 16 };
@@ -22,19 +22,6 @@ async function failureOf(lines: AsyncIterable<string>): Promise<LineProcessFailu
   );
   expect(error).toBeInstanceOf(LineProcessFailure);
   return error as LineProcessFailure;
-}
-
-function isGone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
-  } catch {
-    return true;
-  }
-}
-
-async function waitUntilGone(pid: number): Promise<void> {
-  while (!isGone(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /** Prints a grandchild's pid (same group), then stays up until killed. */
@@ -126,6 +113,49 @@ describe("spawnLineProcess", () => {
     program.kill();
     expect((await iterator.next()).done).toBe(true);
     await waitUntilGone(grandchild);
+  });
+
+  const HANG = "setInterval(() => {}, 1000);";
+  it.each([
+    [
+      "too much output",
+      `for (let i = 0; i < 20; i++) console.log("0123456789"); ${HANG}`,
+      { maxOutputBytes: 100 },
+      "output",
+    ],
+    [
+      "an unfinished last line, when asked",
+      `console.log("whole"); process.stdout.write('{"part');`,
+      { unfinishedLine: "fail" },
+      "unfinished",
+    ],
+    // More than a pipe holds, so the input is still being written when the program closes its end.
+    ["an input the program closed", `require("node:fs").closeSync(0); ${HANG}`, {}, "input", "n".repeat(1_000_000)],
+  ] as const)("fails on %s", async (_, script, options, kind, input = "") => {
+    const program = runScript(script, options);
+    program.write(input);
+    expect((await failureOf(program.lines)).kind).toBe(kind);
+    await program.exited;
+  });
+
+  it("ends the lines without a failure on an unfinished last line of white space only", async () => {
+    const program = runScript(`console.log("whole"); process.stdout.write("  ");`, { unfinishedLine: "fail" });
+    expect(await readAll(program.lines)).toEqual(["whole"]);
+  });
+
+  it.each([
+    ["finishes on its own when it heeds the request", `process.on("SIGTERM", () => process.exit(7));`, { code: 7 }],
+    [
+      "is killed after the grace when it ignores the request",
+      `process.on("SIGTERM", () => {});`,
+      { signal: "SIGKILL" },
+    ],
+  ])("with a grace period, a program told to stop %s", async (_, handler, exit) => {
+    const program = runScript(`${handler} console.log("ready"); setInterval(() => {}, 1000);`, { killGraceMs: 200 });
+    const iterator = program.lines[Symbol.asyncIterator]();
+    expect((await iterator.next()).value).toBe("ready");
+    program.kill();
+    expect(await program.exited).toMatchObject(exit);
   });
 
   it("fails as a start failure for a missing program, and writing to it is harmless", async () => {

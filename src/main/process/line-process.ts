@@ -1,4 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { stopReason } from "./stop-reason.js";
 
 export interface LineProcessExit {
   code: number | null;
@@ -8,14 +9,14 @@ export interface LineProcessExit {
 }
 
 export interface LineProcess {
-  /** Standard output split on "\n". Ends when the output closes; fails on an over-long line, the time limit, the
-   * signal or a program that cannot start, and the whole group is killed first. */
+  /** Standard output split on "\n". Ends once the program has gone; fails on an over-long line or output, a broken
+   * input, the time limit, the signal or a program that cannot start, and the whole group is ended first. */
   lines: AsyncIterable<string>;
   write(text: string): void;
   endInput(): void;
   /** Settles once, never rejects. */
   exited: Promise<LineProcessExit>;
-  /** Kills the whole process group; the lines then end. */
+  /** Ends the whole process group (after the grace, when there is one); the lines then end. */
   kill(): void;
 }
 
@@ -25,13 +26,18 @@ export interface LineProcessOptions {
   env: Record<string, string>;
   maxLineBytes: number;
   maxStderrBytes: number;
+  /** Standard output as a whole; beyond it the lines fail with "output". */
+  maxOutputBytes?: number;
   signal?: AbortSignal;
   timeoutMs?: number;
-  /** Told when the program's input breaks (it exited, or closed its end); later writes are dropped. */
-  onInputError?: (error: Error) => void;
+  /** A last line the output closed on without a line feed: one more line, or (unless blank) the failure "unfinished". */
+  unfinishedLine?: "line" | "fail";
+  /** When set, a failure or `kill()` asks the group to stop and kills it only if it is still running this much later. */
+  killGraceMs?: number;
 }
 
-export type LineProcessFailureKind = "start" | "line" | "time" | "stopped";
+/** "input": the program's input broke (it exited, or closed its end), and later writes are dropped. */
+export type LineProcessFailureKind = "start" | "line" | "output" | "unfinished" | "input" | "time" | "stopped";
 
 /** Why the lines ended early; callers put it in their own words, or pass a stop's reason on. */
 export class LineProcessFailure extends Error {
@@ -50,12 +56,13 @@ const MAX_WAITING_LINES = 256;
 
 /**
  * Starts a program directly (no shell) in its own process group with exactly the given environment, and reads its
- * output as lines under a per-line byte cap, an optional time limit and an optional cancellation signal.
+ * output as lines under a per-line byte cap and optionally an output cap, a time limit and a cancellation signal.
  */
 export function spawnLineProcess(file: string, args: readonly string[], options: LineProcessOptions): LineProcess {
   const waiting: string[] = [];
   let failure: LineProcessFailure | undefined;
   let outputClosed = false;
+  let endedInsideLine = false;
   let wake: (() => void) | undefined;
   let resolveExit!: (exit: LineProcessExit) => void;
   const exited = new Promise<LineProcessExit>((resolve) => {
@@ -83,25 +90,35 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
     resolveExit({ code: null, signal: null, stderr: "" });
   }
 
-  const killGroup = () => {
-    if (child?.pid === undefined) return;
+  let hasExited = false;
+  let hasClosed = false;
+  const signalGroup = (name: NodeJS.Signals) => {
+    // Once the program is reaped its group id is free, and could name someone else's processes.
+    if (child?.pid === undefined || hasClosed) return;
     try {
-      process.kill(-child.pid, "SIGKILL");
+      process.kill(-child.pid, name);
     } catch {
       // The group is already gone.
     }
   };
+  const killGroup = () => signalGroup("SIGKILL");
+  const endGroup = () => {
+    if (options.killGraceMs === undefined) return killGroup();
+    signalGroup("SIGTERM");
+    setTimeout(() => {
+      if (!hasExited) killGroup();
+    }, options.killGraceMs).unref();
+  };
   const fail = (reason: LineProcessFailure) => {
     failure ??= reason;
-    killGroup();
+    endGroup();
     notify();
   };
 
   let timer: NodeJS.Timeout | undefined;
   const onAbort = () => {
-    const reason = options.signal?.reason;
-    const message = reason instanceof Error ? reason.message : typeof reason === "string" ? reason : "Stopped.";
-    fail(new LineProcessFailure(message, "stopped", { cause: reason }));
+    const reason = stopReason(options.signal as AbortSignal);
+    fail(new LineProcessFailure(reason.message, "stopped", { cause: reason }));
   };
 
   if (child) {
@@ -113,8 +130,13 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
     };
     const tooLong = () =>
       fail(new LineProcessFailure(`The program wrote a line longer than ${options.maxLineBytes} bytes.`, "line"));
+    let outputBytes = 0;
     running.stdout.on("data", (chunk: Buffer) => {
       if (failure) return;
+      outputBytes += chunk.length;
+      if (options.maxOutputBytes !== undefined && outputBytes > options.maxOutputBytes) {
+        return fail(new LineProcessFailure(`The program wrote more than ${options.maxOutputBytes} bytes.`, "output"));
+      }
       let rest = chunk;
       for (let newline = rest.indexOf(10); newline !== -1; newline = rest.indexOf(10)) {
         const line = Buffer.concat([pending, rest.subarray(0, newline)]);
@@ -128,9 +150,12 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
       if (waiting.length > MAX_WAITING_LINES) running.stdout.pause();
       notify();
     });
+    // The lines end when the program has gone, not when its output closes, so that its exit is known by then and a
+    // limit it reaches while finishing still counts.
     running.stdout.on("close", () => {
-      if (!failure && pending.length > 0) push(pending);
-      outputClosed = true;
+      if (failure || pending.length === 0) return;
+      if (options.unfinishedLine !== "fail") push(pending);
+      else if (pending.toString("utf8").trim() !== "") endedInsideLine = true;
       notify();
     });
 
@@ -146,7 +171,9 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
     // A program that exits before reading its input must not bring the host down with EPIPE.
     running.stdin.on("error", (error) => {
       // Without a pid the program never started, which the lines report instead.
-      if (running.pid !== undefined) options.onInputError?.(error);
+      if (running.pid !== undefined) {
+        fail(new LineProcessFailure("The program's input closed.", "input", { cause: error }));
+      }
     });
 
     running.on("error", (error) => {
@@ -155,15 +182,17 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
       notify();
     });
     running.on("exit", () => {
+      hasExited = true;
       // Children the program left behind share its group, and may hold the output open.
       killGroup();
     });
     running.on("close", (code, signal) => {
+      hasClosed = true;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
+      resolveExit({ code, signal, stderr: Buffer.concat(stderrChunks).toString("utf8") });
       outputClosed = true;
       notify();
-      resolveExit({ code, signal, stderr: Buffer.concat(stderrChunks).toString("utf8") });
     });
 
     if (options.timeoutMs !== undefined) {
@@ -186,7 +215,10 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
           yield line;
           continue;
         }
-        if (outputClosed) return;
+        if (outputClosed) {
+          if (endedInsideLine) throw new LineProcessFailure("The program's output ended inside a line.", "unfinished");
+          return;
+        }
         await new Promise<void>((resolve) => {
           wake = resolve;
         });
@@ -203,6 +235,6 @@ export function spawnLineProcess(file: string, args: readonly string[], options:
     endInput() {
       if (child?.stdin.writable) child.stdin.end();
     },
-    kill: killGroup,
+    kill: endGroup,
   };
 }

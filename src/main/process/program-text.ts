@@ -1,4 +1,4 @@
-export const PROGRAM_TEXT_LIMIT = 300;
+const PROGRAM_TEXT_LIMIT = 300;
 
 /**
  * What a provider program said, fit to stand in a failure sentence: control and direction-changing characters folded to spaces, runs of

@@ -1,7 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { waitUntilGone } from "./process-gone.test-support.js";
 import { codingProcessEnvironment, ProcessFailure, type RunProcessOptions, runProcess } from "./run-process.js";
 
 const NODE = process.execPath;
@@ -18,21 +19,6 @@ async function failureOf(promise: Promise<unknown>): Promise<ProcessFailure> {
   );
   expect(error).toBeInstanceOf(ProcessFailure);
   return error as ProcessFailure;
-}
-
-/** Whether a process is gone; a zombie counts, since it can no longer run anything. */
-function isGone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
-  } catch {
-    return true;
-  }
-}
-
-/** Waits until the process has been reaped or become a zombie; the test's own timeout bounds the wait. */
-async function waitUntilGone(pid: number): Promise<void> {
-  while (!isGone(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /** A child that starts a long-running grandchild in its own group and prints the grandchild's pid. */

@@ -1,4 +1,5 @@
 import { isJsonTextWithinDepth, nestedTooDeeply } from "../../shared/bounded-json.js";
+import { BodyTooLarge, discardBody, isRedirect, readBoundedBody } from "../bounded-body.js";
 
 /** The HTTP client the account uses; `fetch` in the product, anything fetch-shaped in tests. */
 export type AccountTransport = (input: string, init: RequestInit) => Promise<Response>;
@@ -57,17 +58,17 @@ export async function accountRequest(
   } catch {
     throw new AccountRequestError(UNREACHABLE);
   }
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-    await discard(response);
+  if (isRedirect(response)) {
+    await discardBody(response);
     throw new AccountRequestError(UNREACHABLE);
   }
   // These two are decided by the status alone, so a revoked session signs out even when the body is unusable.
   if (response.status === 401 && call.token !== undefined) {
-    await discard(response);
+    await discardBody(response);
     throw new AccountRequestError(SESSION_EXPIRED, 401);
   }
   if (response.status === 429) {
-    await discard(response);
+    await discardBody(response);
     throw new AccountRequestError(TOO_MANY_ATTEMPTS, 429);
   }
   const text = await readCappedText(response);
@@ -94,30 +95,14 @@ function errorMessage(value: unknown): string {
 }
 
 async function readCappedText(response: Response): Promise<string> {
-  if (response.body === null) throw new AccountRequestError("Quorl accounts returned an empty response.");
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
+  let bytes: Uint8Array | null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > ACCOUNT_REPLY_LIMIT_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new AccountRequestError("Quorl accounts returned an oversized response.");
-      }
-      chunks.push(value);
-    }
+    bytes = await readBoundedBody(response, ACCOUNT_REPLY_LIMIT_BYTES);
   } catch (error) {
-    if (error instanceof AccountRequestError) throw error;
+    if (error instanceof BodyTooLarge) throw new AccountRequestError("Quorl accounts returned an oversized response.");
     // The time-out or a dropped connection while the body streams in.
     throw new AccountRequestError(UNREACHABLE);
   }
-  if (received === 0) throw new AccountRequestError("Quorl accounts returned an empty response.");
-  return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
-}
-
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => {});
+  if (bytes === null) throw new AccountRequestError("Quorl accounts returned an empty response.");
+  return new TextDecoder("utf-8").decode(bytes);
 }

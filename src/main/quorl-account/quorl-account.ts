@@ -1,7 +1,9 @@
 import type { AccountStatus } from "../../shared/host-contract/host-records.js";
 import { type PlatformWords, platformOfNode, platformWords } from "../../shared/platform-words.js";
+import type { PublicationReview } from "../../shared/publication-name.js";
 import { isRecord } from "../../shared/record-check.js";
 import { sameRegistrySource } from "../../shared/registry-address.js";
+import type { PublicationReceipt, PublicationVisibility, WorkspaceState } from "../../shared/workspace-state.js";
 import type { Sealing } from "../platform/types.js";
 import {
   type AccountProfile,
@@ -16,6 +18,7 @@ import {
   accountRequest,
   SESSION_EXPIRED,
 } from "./account-request.js";
+import { createPublisher, listPublications, publishPlugin, reviewPublication } from "./plugin-publishing.js";
 import {
   deleteSealedSession,
   isSealingRefused,
@@ -37,6 +40,8 @@ export interface QuorlAccountOptions {
   now?: () => number;
   requestTimeoutMs?: number;
   os?: NodeJS.Platform;
+  /** Where the codes of Quorl's own account server appear; unset for any other server. */
+  codeDelivery?: "email" | "notification";
 }
 
 /** The personal registry's authorisation, with a check the registry client runs around every request. */
@@ -69,6 +74,7 @@ export class QuorlAccount {
   private readonly requestTimeoutMs: number | undefined;
   private readonly os: NodeJS.Platform;
   private readonly words: PlatformWords;
+  private readonly codeDelivery: "email" | "notification" | undefined;
 
   private session: AccountSession | null = null;
   private generationCounter = 0;
@@ -83,6 +89,7 @@ export class QuorlAccount {
   private pendingSealingLook: Promise<boolean> | null = null;
 
   constructor(options: QuorlAccountOptions) {
+    this.codeDelivery = options.codeDelivery;
     this.serverURL = accountServerOrigin(options.serverAddress);
     this.required = options.required;
     this.sessionPath = options.sessionPath;
@@ -130,6 +137,7 @@ export class QuorlAccount {
       offline: this.offline,
       ...(this.lastError !== "" ? { error: this.lastError } : {}),
       ...(this.isSealingMissing ? { sealingUnavailable: true } : {}),
+      ...(this.codeDelivery ? { codeDelivery: this.codeDelivery } : {}),
     };
   }
 
@@ -257,6 +265,37 @@ export class QuorlAccount {
       transport: this.transport,
       ...(this.requestTimeoutMs !== undefined ? { timeoutMs: this.requestTimeoutMs } : {}),
     });
+  }
+
+  // Publishing, for the publishing host actions.
+
+  createPublisher(handle: string, name: string): Promise<AccountStatus> {
+    return createPublisher(this, handle, name);
+  }
+
+  review(
+    workspace: WorkspaceState,
+    pluginId: string,
+    slug: string,
+    version: string,
+    visibility: PublicationVisibility,
+  ): Promise<PublicationReview> {
+    return reviewPublication(this, workspace, pluginId, slug, version, visibility);
+  }
+
+  publish(
+    workspace: WorkspaceState,
+    pluginId: string,
+    slug: string,
+    version: string,
+    sha256: string,
+    visibility: PublicationVisibility,
+  ): Promise<PublicationReceipt> {
+    return publishPlugin(this, workspace, pluginId, slug, version, sha256, visibility);
+  }
+
+  publications(visibility: PublicationVisibility): Promise<unknown> {
+    return listPublications(this, visibility);
   }
 
   // Host actions: the dispatcher passes the shell's arguments as they came.

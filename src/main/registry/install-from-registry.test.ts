@@ -8,7 +8,6 @@ import {
   type RegistryRoute,
   redirectTo,
   stalledBody,
-  startRegistryPeer,
 } from "../../../test/peers/registry/registry-peer.js";
 import type { ApprovalQuestion } from "../../shared/approval.js";
 import { canonicalBundleBytes, type PluginBundle } from "../../shared/bundle.js";
@@ -42,23 +41,19 @@ import {
   entryOf,
   registryBundle,
   registryFolder,
-  removeRegistryFolders,
+  removeRegistryFixtures,
+  servedRegistry,
 } from "./registry-fixture.test-support.js";
 import { UNSIGNED_PACKAGE } from "./registry-question.js";
 import { REDIRECT_REFUSED, responseTooLarge, TIMED_OUT } from "./registry-request.js";
 
-const peers: RegistryPeer[] = [];
-
 afterEach(async () => {
-  await Promise.all(peers.splice(0).map((peer) => peer.close()));
-  await removeRegistryFolders();
+  await removeRegistryFixtures();
   await removeStores();
 });
 
 async function servedFolder(bundles: PluginBundle[]): Promise<RegistryPeer> {
-  const peer = await startRegistryPeer({ folder: await registryFolder(bundles), basePath: BASE_PATH });
-  peers.push(peer);
-  return peer;
+  return servedRegistry({ folder: await registryFolder(bundles), basePath: BASE_PATH });
 }
 
 /** A registry connected in a real store, with a recording ask and plugin-work stopper. */
@@ -86,6 +81,7 @@ async function installerFor(registryUrl: string, initial?: WorkspaceState, answe
     cancelPluginWork: async (pluginId) => {
       events.push(`stop ${pluginId}`);
     },
+    defaultRegistryUrl: registryUrl,
     registryOptions: requestTimeoutMs === undefined ? {} : { requestTimeoutMs },
   });
   const install = (version: string, extra: { expectedSha256?: string; id?: string } = {}) =>
@@ -245,6 +241,16 @@ describe("installFromRegistry", () => {
     await expect(fixture.install("1.0.0")).rejects.toThrow(sentence);
     expect(fixture.store.snapshot.apps.some((app) => app.manifest.id === "acme.notes")).toBe(false);
   });
+
+  it("installs from the default registry of a workspace whose file never stored one", async () => {
+    const peer = await servedFolder([registryBundle("1.0.0")]);
+    const fixture = await installerFor(peer.baseUrl);
+    await fixture.store.mutate((draft) => {
+      delete draft.registryUrl;
+    });
+    const state = await fixture.install("1.0.0");
+    expect(state.apps.find((app) => app.manifest.id === "acme.notes")?.provenance?.registryUrl).toBe(peer.baseUrl);
+  });
 });
 
 describe("hostile registries install nothing", () => {
@@ -306,8 +312,7 @@ describe("hostile registries install nothing", () => {
       PAGINATION_CYCLE,
     ],
   ])("refuses %s with its sentence", async (_label, answers, sentence) => {
-    const peer = await startRegistryPeer({ basePath: BASE_PATH });
-    peers.push(peer);
+    const peer = await servedRegistry({ basePath: BASE_PATH });
     const names: Record<string, string> = {
       index: "index.json",
       bundle: "bundle.json",

@@ -9,6 +9,7 @@ import { type AskUser, INSTALL_DECLINED } from "../plugin-install/plugin-install
 import type { CancelPluginWork } from "../plugin-install/plugin-work.js";
 import type { QuorlAccount } from "../quorl-account/quorl-account.js";
 import type { WorkspaceStore } from "../store.js";
+import { storedRegistry } from "./registry-actions.js";
 import { assertReleaseName, downloadRegistryPlugin, type RegistryOptions } from "./registry-client.js";
 import { registryInstallQuestion } from "./registry-question.js";
 
@@ -39,6 +40,8 @@ export interface RegistryPluginsServices {
   /** Hides the built-in browser view, which may be showing the plugin's page. */
   hideBrowserView?(): unknown;
   onStepFailed?(step: string, error: unknown): void;
+  /** The connected registry of a state without a `registryUrl` field, as the registry actions read it. */
+  defaultRegistryUrl: string;
   /** Test seams of the registry client. */
   registryOptions?: RegistryOptions;
 }
@@ -66,7 +69,8 @@ export class RegistryPlugins implements RegistryInstaller {
       account.assertAuthenticated();
       const state = store.snapshot;
       if (state.id !== workspaceId) throw new Error(REGISTRY_WORKSPACE_CHANGED);
-      if (connected && !sameRegistrySource(state.registryUrl, address)) throw new Error(REGISTRY_WORKSPACE_CHANGED);
+      const isStillConnected = sameRegistrySource(storedRegistry(state, this.#services.defaultRegistryUrl), address);
+      if (connected && !isStillConnected) throw new Error(REGISTRY_WORKSPACE_CHANGED);
       return state;
     };
     installCheck();

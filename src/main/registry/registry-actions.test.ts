@@ -1,17 +1,22 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startRegistryPeer } from "../../../test/peers/registry/registry-peer.js";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { removeStores, startStore } from "../plugin-install/install-fixture.test-support.js";
 import { createInitialWorkspace } from "../workspace-record/workspace.js";
 import { CONNECT_REGISTRY_FIRST, connectedRegistry, registryActions, TOO_MANY_REGISTRIES } from "./registry-actions.js";
-import { BASE_PATH, registryBundle, registryFolder, removeRegistryFolders } from "./registry-fixture.test-support.js";
+import {
+  BASE_PATH,
+  registryBundle,
+  registryFolder,
+  removeRegistryFixtures,
+  servedRegistry,
+} from "./registry-fixture.test-support.js";
 
 const A = "https://a.test/r/";
 const B = "https://b.test/r/";
 
 afterEach(async () => {
   await removeStores();
-  await removeRegistryFolders();
+  await removeRegistryFixtures();
 });
 
 async function actionsFor(registryUrl: string | undefined, registrySources: string[] = []) {
@@ -73,6 +78,12 @@ describe("forgetRegistry", () => {
     expect((await actions.forgetRegistry(B)).registrySources).toEqual([]);
     expect(store.snapshot.audit).toHaveLength(audits);
   });
+
+  it("disconnects the default registry of a workspace whose file never stored one", async () => {
+    const { actions } = await actionsFor(undefined);
+    expect((await actions.forgetRegistry("https://default.test/")).registryUrl).toBe("");
+    expect(await actions.registry()).toMatchObject({ url: "", entries: [] });
+  });
 });
 
 describe("registry and installRegistryPlugin", () => {
@@ -84,23 +95,16 @@ describe("registry and installRegistryPlugin", () => {
   });
 
   it("browse and install from the connected registry", async () => {
-    const peer = await startRegistryPeer({
-      folder: await registryFolder([registryBundle("1.0.0")]),
-      basePath: BASE_PATH,
+    const peer = await servedRegistry({ folder: await registryFolder([registryBundle("1.0.0")]), basePath: BASE_PATH });
+    const { actions, installer } = await actionsFor(peer.baseUrl.slice(0, -1));
+    expect((await actions.registry()).entries.map((entry) => entry.manifest.id)).toEqual(["acme.notes"]);
+    await actions.installRegistryPlugin("acme.notes", "1.0.0");
+    expect(installer.installFromRegistry).toHaveBeenCalledWith({
+      address: peer.baseUrl,
+      id: "acme.notes",
+      version: "1.0.0",
+      connected: true,
     });
-    try {
-      const { actions, installer } = await actionsFor(peer.baseUrl.slice(0, -1));
-      expect((await actions.registry()).entries.map((entry) => entry.manifest.id)).toEqual(["acme.notes"]);
-      await actions.installRegistryPlugin("acme.notes", "1.0.0");
-      expect(installer.installFromRegistry).toHaveBeenCalledWith({
-        address: peer.baseUrl,
-        id: "acme.notes",
-        version: "1.0.0",
-        connected: true,
-      });
-    } finally {
-      await peer.close();
-    }
   });
 
   it("fall back to the default only for a state without the field", () => {

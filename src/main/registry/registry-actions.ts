@@ -21,9 +21,14 @@ export interface RegistryActionServices {
   registryOptions?: RegistryOptions;
 }
 
+/** The connected registry as stored: the field even when "" (disconnected), the default only without the field. */
+export function storedRegistry(state: WorkspaceState, defaultRegistryUrl: string): string {
+  return Object.hasOwn(state, "registryUrl") ? (state.registryUrl ?? "") : defaultRegistryUrl;
+}
+
 /** The connected registry, normalised; "" when disconnected. */
 export function connectedRegistry(state: WorkspaceState, defaultRegistryUrl: string): string {
-  const stored = Object.hasOwn(state, "registryUrl") ? (state.registryUrl ?? "") : defaultRegistryUrl;
+  const stored = storedRegistry(state, defaultRegistryUrl);
   return stored.trim() === "" ? "" : registryAddress(stored);
 }
 
@@ -77,7 +82,7 @@ export function registryActions(
       const address = registryAddress(text);
       return store.mutate((draft) => {
         draft.registrySources = (draft.registrySources ?? []).filter((saved) => !sameRegistrySource(saved, address));
-        if (sameRegistrySource(draft.registryUrl, address)) draft.registryUrl = "";
+        if (sameRegistrySource(storedRegistry(draft, defaultRegistryUrl), address)) draft.registryUrl = "";
       });
     },
     installRegistryPlugin: async (id, version) => {

@@ -8,7 +8,6 @@ import {
   type RegistryRoute,
   redirectTo,
   stalledBody,
-  startRegistryPeer,
   statusOnly,
 } from "../../../test/peers/registry/registry-peer.js";
 import { canonicalBundleBytes } from "../../shared/bundle.js";
@@ -26,24 +25,14 @@ import {
 import {
   BASE_PATH,
   entryOf,
+  servedRegistry as peerWith,
   registryBundle,
   registryFolder,
-  removeRegistryFolders,
+  removeRegistryFixtures,
 } from "./registry-fixture.test-support.js";
 import { OUTSIDE_PERSONAL_REGISTRY, REDIRECT_REFUSED, responseTooLarge, TIMED_OUT } from "./registry-request.js";
 
-const peers: RegistryPeer[] = [];
-
-async function peerWith(options: Parameters<typeof startRegistryPeer>[0]): Promise<RegistryPeer> {
-  const peer = await startRegistryPeer(options);
-  peers.push(peer);
-  return peer;
-}
-
-afterEach(async () => {
-  await Promise.all(peers.splice(0).map((peer) => peer.close()));
-  await removeRegistryFolders();
-});
+afterEach(removeRegistryFixtures);
 
 const page = (plugins: unknown[], next?: string) => ({
   schemaVersion: "quorl.registry.page/1",

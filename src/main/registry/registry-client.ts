@@ -10,6 +10,7 @@ import {
   bundleUrl,
   DUPLICATE_RELEASES,
   MAX_REGISTRY_BUNDLE_BYTES,
+  MAX_REGISTRY_DOCUMENT_BYTES,
   REGISTRY_SCHEMA,
   type RegistryCatalog,
   type RegistryDiscovery,
@@ -38,11 +39,10 @@ export const TOTAL_RESPONSE_LIMIT = "Registry catalog exceeds its total response
 export const RELEASE_NOT_AVAILABLE = "This plugin version is not available in the configured registry.";
 export const INTEGRITY_FAILED = "Plugin download failed its size or SHA-256 integrity check.";
 export const MANIFEST_MISMATCH = "Plugin bundle manifest does not match the registry index.";
-export const INVALID_PLUGIN_ID = "Invalid plugin ID.";
+const INVALID_PLUGIN_ID = "Invalid plugin ID.";
 export const INVALID_PLUGIN_VERSION = "Invalid plugin version.";
 
 const DISCOVERY_LIMIT_BYTES = 16_000;
-const DOCUMENT_LIMIT_BYTES = 1_000_000;
 
 /** Test seams, given as arguments: never read from the environment. */
 export interface RegistryOptions {
@@ -101,7 +101,7 @@ export async function downloadRegistryPlugin(
   if (bytes.byteLength !== entry.bundle.size || sha256 !== entry.bundle.sha256) throw new Error(INTEGRITY_FAILED);
   const bundle = validateBundle(parseRegistryJson(bytes));
   if (!isDeepStrictEqual(bundle.manifest, entry.manifest)) throw new Error(MANIFEST_MISMATCH);
-  const installedAt = new Date((options.now ?? Date.now)()).toISOString();
+  const installedAt = new Date(operation.request.now()).toISOString();
   return {
     entry,
     bundle,
@@ -116,7 +116,7 @@ export function assertReleaseName(id: unknown, version: unknown): void {
 }
 
 /** Strict decoding: a broken byte sequence is an error, never a replacement character. */
-export function parseRegistryJson(bytes: Uint8Array): unknown {
+function parseRegistryJson(bytes: Uint8Array): unknown {
   try {
     const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     if (!isJsonTextWithinDepth(text)) throw new Error(NOT_VALID_JSON);
@@ -175,7 +175,7 @@ async function browse(registry: ResolvedRegistry, operation: Operation): Promise
   const { address, discovery } = registry;
   if (discovery === null) {
     const index = validateRegistryIndex(
-      parseRegistryJson(await fetchBytes(registry.indexUrl, DOCUMENT_LIMIT_BYTES, operation)),
+      parseRegistryJson(await fetchBytes(registry.indexUrl, MAX_REGISTRY_DOCUMENT_BYTES, operation)),
       address,
     );
     return { url: address, name: index.name, entries: index.plugins };
@@ -197,7 +197,7 @@ async function browse(registry: ResolvedRegistry, operation: Operation): Promise
     }
     const isFirstPage = visited.size === 0;
     visited.add(pageUrl);
-    const bytes = await fetchBytes(pageUrl, DOCUMENT_LIMIT_BYTES, operation);
+    const bytes = await fetchBytes(pageUrl, MAX_REGISTRY_DOCUMENT_BYTES, operation);
     totalBytes += bytes.byteLength;
     if (totalBytes > limits.catalogBytes) throw new Error(TOTAL_RESPONSE_LIMIT);
     const value = parseRegistryJson(bytes);
@@ -231,7 +231,11 @@ async function findRelease(
   }
   let bytes: Uint8Array;
   try {
-    bytes = await fetchBytes(releasePath(registry.address, template, id, version), DOCUMENT_LIMIT_BYTES, operation);
+    bytes = await fetchBytes(
+      releasePath(registry.address, template, id, version),
+      MAX_REGISTRY_DOCUMENT_BYTES,
+      operation,
+    );
   } catch (error) {
     if (error instanceof RegistryRequestError && error.status === 404) throw new Error(RELEASE_NOT_AVAILABLE);
     throw error;

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sampleManifest } from "../../../test/fixtures/plugins.js";
+import { type RegistryPeer, startRegistryPeer } from "../../../test/peers/registry/registry-peer.js";
 import { canonicalBundleBytes, type PluginBundle } from "../../shared/bundle.js";
 import type { PluginManifest } from "../../shared/manifest.js";
 import { type RegistryEntry, registryDocumentText, registryIndex } from "../../shared/registry-documents.js";
@@ -21,6 +22,14 @@ export function entryOf(bundle: PluginBundle, path: string): RegistryEntry {
 }
 
 const folders: string[] = [];
+const peers: RegistryPeer[] = [];
+
+/** A registry peer that `removeRegistryFixtures` closes. */
+export async function servedRegistry(options: Parameters<typeof startRegistryPeer>[0]): Promise<RegistryPeer> {
+  const peer = await startRegistryPeer(options);
+  peers.push(peer);
+  return peer;
+}
 
 /** A folder with an index.json and one bundle file per bundle, under `bundles/`. */
 export async function registryFolder(bundles: readonly PluginBundle[], name = "Team plugins"): Promise<string> {
@@ -37,6 +46,8 @@ export async function registryFolder(bundles: readonly PluginBundle[], name = "T
   return folder;
 }
 
-export async function removeRegistryFolders(): Promise<void> {
+/** Closes the served registries and removes the folders. */
+export async function removeRegistryFixtures(): Promise<void> {
+  await Promise.all(peers.splice(0).map((peer) => peer.close()));
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 }

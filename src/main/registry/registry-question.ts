@@ -1,6 +1,7 @@
 import type { ApprovalQuestion } from "../../shared/approval.js";
 import type { PluginBundle } from "../../shared/bundle.js";
 import type { InstalledPlugin, PluginProvenance } from "../../shared/workspace-state.js";
+import { installTitle, packageLines } from "../plugin-install/install-questions.js";
 
 export const UNSIGNED_PACKAGE =
   "Unsigned package: integrity is checked against this registry, but publisher identity is not verified. Only install code you trust.";
@@ -19,20 +20,13 @@ export function registryInstallQuestion(
       "",
     );
   }
-  const access = manifest.capabilities.length > 0 ? manifest.capabilities.join(", ") : "none";
   lines.push(
     manifest.description,
     "",
-    `Author: ${manifest.author} · Version ${manifest.version}`,
-    `Requested access: ${access}. Permissions start off; review them in Plugins.`,
+    ...packageLines(manifest),
     `Registry: ${provenance.registryUrl}`,
     `SHA-256: ${provenance.sha256}`,
     UNSIGNED_PACKAGE,
   );
-  return {
-    appId: manifest.id,
-    title: `${previous ? "Update" : "Install"} ${manifest.name}?`,
-    detail: lines.join("\n"),
-    target: manifest.id,
-  };
+  return { appId: manifest.id, title: installTitle(manifest, previous), detail: lines.join("\n"), target: manifest.id };
 }

@@ -1,3 +1,4 @@
+import { BodyTooLarge, discardBody, isRedirect, readBoundedBody } from "../bounded-body.js";
 import type { RegistryAccess } from "../quorl-account/quorl-account.js";
 
 /** The HTTP client of the registry client; `fetch` in the product, anything fetch-shaped in tests. */
@@ -82,16 +83,14 @@ async function requestBytes(
   }
   try {
     access?.check();
-    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-      throw new RegistryRequestError(REDIRECT_REFUSED);
-    }
+    if (isRedirect(response)) throw new RegistryRequestError(REDIRECT_REFUSED);
     if (!response.ok) throw new RegistryRequestError(`Registry request failed (${response.status}).`, response.status);
     const declared = response.headers.get("content-length");
     if (declared !== null && (!/^\d+$/.test(declared) || Number(declared) > limit)) {
       throw new RegistryRequestError(responseTooLarge(limit));
     }
   } catch (error) {
-    await response.body?.cancel().catch(() => {});
+    await discardBody(response);
     throw error;
   }
   const bytes = await readCapped(response, limit, signal);
@@ -113,36 +112,13 @@ function assertInsidePersonalRegistry(address: string, baseURL: string): void {
 }
 
 async function readCapped(response: Response, limit: number, signal: AbortSignal): Promise<Uint8Array> {
-  if (response.body === null) throw new RegistryRequestError(EMPTY_RESPONSE);
-  const reader = response.body.getReader();
-  const aborted = new Promise<never>((_, reject) => {
-    const fail = () => reject(new RegistryRequestError(UNREACHABLE));
-    if (signal.aborted) fail();
-    else signal.addEventListener("abort", fail, { once: true });
-  });
-  aborted.catch(() => {});
-  const chunks: Uint8Array[] = [];
-  let received = 0;
+  let bytes: Uint8Array | null;
   try {
-    for (;;) {
-      // Raced against the signal, so a body that stalls cannot outlast the timer whatever the transport does.
-      const { done, value } = await Promise.race([reader.read(), aborted]);
-      if (done) break;
-      received += value.byteLength;
-      if (received > limit) throw new RegistryRequestError(responseTooLarge(limit));
-      chunks.push(value);
-    }
+    bytes = await readBoundedBody(response, limit, { signal });
   } catch (error) {
-    await reader.cancel().catch(() => {});
-    if (error instanceof RegistryRequestError) throw error;
+    if (error instanceof BodyTooLarge) throw new RegistryRequestError(responseTooLarge(limit));
     throw new RegistryRequestError(UNREACHABLE);
   }
-  if (received === 0) throw new RegistryRequestError(EMPTY_RESPONSE);
-  const bytes = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  if (bytes === null) throw new RegistryRequestError(EMPTY_RESPONSE);
   return bytes;
 }

@@ -2,8 +2,10 @@
  * The built-in outside addresses, in one place, so a test can assert that nothing it runs falls back to them.
  */
 
-/** The product's public plugin registry, a setting of the build; `QUORL_REGISTRY_URL` overrides it. The shell names
- * it too, so it is defined beside the shared rules and only gathered here. */
+/**
+ * The product's public plugin registry; `QUORL_REGISTRY_URL` overrides it. The shell names it too, so it is defined
+ * beside the shared rules and only gathered here.
+ */
 export { PUBLIC_REGISTRY_URL } from "../../shared/public-registry.js";
 
 /** The product's own account service, used when `QUORL_ACCOUNT_URL` is unset or empty. */

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { CREATOR_INSTRUCTIONS } from "../../builtin/creator-instructions.js";
 import { CLOSED_WHILE_WRITING, STOPPED_BY_YOU } from "../../shared/run-endings.js";
 import { RUN_CHANNEL } from "../../shared/run-event.js";
 import { agentActions } from "../agent/agent-actions.js";
@@ -21,6 +22,7 @@ import { pullRequestHook } from "../github/pull-request-hook.js";
 import { browserActions } from "../host-actions/browser-actions.js";
 import { codingActions } from "../host-actions/coding-actions.js";
 import type { HostActionHandlers } from "../host-actions/dispatcher.js";
+import { publishingActions } from "../host-actions/publishing-actions.js";
 import { storeActions } from "../host-actions/store-actions.js";
 import { toolsStopAction } from "../host-actions/tools-stop.js";
 import { workspaceTransitionActions } from "../host-actions/workspace-transition.js";
@@ -35,6 +37,8 @@ import { ProviderDispatcher } from "../model/provider-dispatcher.js";
 import { saveModel } from "../model/save-model.js";
 import { OutputStore } from "../outputs/output-store.js";
 import type { Platform } from "../platform/types.js";
+import { pluginCreatorActions } from "../plugin-creator/creator-actions.js";
+import { PluginCreator } from "../plugin-creator/plugin-creator.js";
 import { exportActions } from "../plugin-distribution/export-actions.js";
 import { pluginInstallActions } from "../plugin-install/install-actions.js";
 import { PluginInstaller } from "../plugin-install/plugin-installer.js";
@@ -96,6 +100,8 @@ export interface HostServices extends CoreServices {
   /** Tabs driven by agent runs and plugins on behalf of one task. */
   browserControl: BrowserControl;
   outputs: OutputStore;
+  /** The personal interface creator, with its one running creation. */
+  creator: PluginCreator;
   /** The plugins' running "models.generate" calls, one per plugin and workspace. */
   generations: OutputGenerations;
   /** The broker's workflow hook, which the shell's own coding buttons share. */
@@ -214,6 +220,13 @@ export function makeServices(core: CoreServices): HostServices {
   const outputs = new OutputStore(join(core.dataDir, "outputs"), (workspaceId, appId, taskId) =>
     core.send("quorl:outputs", { workspaceId, appId, taskId }),
   );
+  const creator = new PluginCreator({
+    store,
+    models,
+    modelCredential: () => apiKeys.getCredential(),
+    instructions: CREATOR_INSTRUCTIONS,
+  });
+  lifetimes.process.addStopper("creator", () => creator.stop());
   const generations = new OutputGenerations();
   lifetimes.process.addStopper("output generations", () => generations.abortAll());
   lifetimes.onPluginWorkStopped("output generations", (workspaceId, pluginId) =>
@@ -238,6 +251,7 @@ export function makeServices(core: CoreServices): HostServices {
     cancelPluginWork: (pluginId) => services.cancelPluginWork(pluginId),
     // The view may be showing the plugin's page, which must not stay over its replaced code.
     hideBrowserView: () => browser.current.bounds(null),
+    defaultRegistryUrl: core.defaultRegistryUrl ?? PUBLIC_REGISTRY_URL,
   });
   const installLinks = new InstallLinks({
     links: core.links,
@@ -262,6 +276,7 @@ export function makeServices(core: CoreServices): HostServices {
     pageSources,
     browserControl,
     outputs,
+    creator,
     generations,
     workflow,
     isAgentRunning: () => agent.isRunning(),
@@ -316,6 +331,8 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
       runs: services.taskRuns,
     }),
     ...installLinkActions(services.installLinks),
+    ...pluginCreatorActions(services.creator),
+    ...publishingActions(account, store),
     chatgptStatus: () => services.chatgpt.status(),
     chatgptLogin: () => services.chatgpt.connect(),
     claudeStatus: () => services.claude.claudeStatus(),
@@ -325,12 +342,13 @@ export function hostActionHandlers(services: HostServices): HostActionHandlers {
           store,
           keys: services.apiKeys,
           // In the order of the teardowns: the workspace's preview, browser control, its coding runs, its output
-          // generations, then the assistant responses.
+          // generations, the creation, then the assistant responses.
           stopModelWork: async () => {
             await services.previews.stop(activeWorkspaceId());
             await services.browserControl.stop();
             await services.coding.cancelWorkspace(activeWorkspaceId());
             await services.generations.abortWorkspace(activeWorkspaceId());
+            await services.creator.stop();
             await services.agent.cancelAll();
           },
         },

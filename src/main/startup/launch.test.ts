@@ -87,7 +87,13 @@ describe("start", () => {
     platform.app.installed = true;
     running(
       await launchQuorl({
-        env: { QUORL_DATA_DIR: dataDir, QUORL_ACCOUNT_TEST_PROFILE: "1", QUORL_REGISTRY_URL: "" },
+        // Another account server, so the installed start does not run its own.
+        env: {
+          QUORL_DATA_DIR: dataDir,
+          QUORL_ACCOUNT_TEST_PROFILE: "1",
+          QUORL_REGISTRY_URL: "",
+          QUORL_ACCOUNT_URL: "http://127.0.0.1:9/",
+        },
         argv: [],
         isInstalled: true,
         makePlatform: () => platform,
@@ -178,6 +184,27 @@ describe("the instance lock and links", () => {
     installs.dismissPluginInstall(own?.requestId ?? "");
     platform.app.secondStart([installLink("acme.maps")]);
     expect(installs.pendingPluginInstall()?.id).toBe("acme.maps");
+  });
+
+  it("a second start whose link is invalid leaves the window where it is", async () => {
+    running(
+      await launchQuorl({
+        env: { QUORL_REGISTRY_URL: "" },
+        argv: [],
+        isInstalled: false,
+        makePlatform: () => {
+          platform = new FakePlatform({ dataDir });
+          return platform;
+        },
+        print: (line) => printed.push(line),
+      }),
+    );
+    const focused = () => kinds().filter((kind) => kind === "window.focus").length;
+    const before = focused();
+    platform.app.secondStart(["quorl://install?id=acme.notes"]);
+    expect(focused()).toBe(before);
+    platform.app.secondStart(["--no-link"]);
+    expect(focused()).toBe(before + 1);
   });
 
   it("with QUORL_DATA_DIR reads no link from any command line", async () => {

@@ -1,3 +1,8 @@
+import {
+  ACCOUNT_SERVER_MODULE,
+  type EmbeddedAccountServer,
+  startEmbeddedAccountServer,
+} from "../account-server/embedded-account-server.js";
 import { type FileErrorLog, fileErrorLog, sentenceOf } from "../host-actions/error-log.js";
 import { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import type { PlatformOptions } from "../platform/index.js";
@@ -81,8 +86,9 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
   try {
     role = await platform.app.singleInstance((argv) => {
       const link = readsLinks ? firstInstallLink(argv) : undefined;
+      // The link's receiver brings the window forward for a valid link only; an invalid one changes nothing at all.
       if (link !== undefined) links.receive(link);
-      platform.window.showAndFocus();
+      else platform.window.showAndFocus();
     });
   } catch (error) {
     return await failStart(platform, errorLog, error);
@@ -100,6 +106,14 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
   // The browser boots in its own processes while this one loads the services and reads the store; only after the lock,
   // which keeps a second instance off the profile. Start still installs the policies before the shell page loads.
   platform.window.prepare?.(environment.devUrl);
+  // An installed Quorl has no terminal to run an account server from, so it runs its own, in a thread of its own,
+  // unless told of another; the lock guards its data as well.
+  let accountServer: Promise<EmbeddedAccountServer> | undefined;
+  if (options.isInstalled && environment.accountUrl === undefined) {
+    accountServer = startEmbeddedAccountServer({ dataDir, modulePath: platform.app.appFile(ACCOUNT_SERVER_MODULE) });
+    // Waited for, and its failure reported, by start.
+    accountServer.catch(() => undefined);
+  }
   const [{ start }, { makeApprovals }] = await Promise.all([import("./start.js"), import("./host-services.js")]);
 
   const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
@@ -134,6 +148,7 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
       lifetimes,
       errorLog,
       links,
+      ...(accountServer && { accountServer }),
       onAccountChange: accountChangeCallback({ send, lifetimes, hasServices: () => services !== undefined }),
       onServicesMade: (made) => {
         services = made;

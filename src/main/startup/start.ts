@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { EmbeddedAccountServer } from "../account-server/embedded-account-server.js";
 import type { PendingApprovals } from "../approvals.js";
 import { githubApiAddress, githubApiOrigin } from "../github/github-api-origin.js";
 import { GitHubConnection } from "../github/github-connection.js";
@@ -35,6 +36,8 @@ export interface StartContext {
   onAccountChange(status: AccountStatus, account: QuorlAccount): void;
   /** Told as soon as the services exist, so that teardowns can reach them. */
   onServicesMade?(services: HostServices): void;
+  /** Quorl's own account server, starting since the instance lock was won; the account is made on it. */
+  accountServer?: Promise<EmbeddedAccountServer>;
 }
 
 export interface RunningHost {
@@ -49,6 +52,12 @@ export interface RunningHost {
 export async function start(context: StartContext): Promise<RunningHost> {
   const { platform, environment, dataDir, approvals, lifetimes } = context;
   const send = (channel: string, value?: unknown) => platform.window.send(channel, value);
+
+  const embeddedAccounts = context.accountServer;
+  embeddedAccounts?.then(
+    (server) => lifetimes.process.own("host listeners", () => server.close()),
+    () => undefined,
+  );
 
   const initial = createInitialWorkspace();
   initial.registryUrl = environment.registryUrl;
@@ -73,9 +82,11 @@ export async function start(context: StartContext): Promise<RunningHost> {
   };
   await platform.window.open({ ...shell, audit: auditor.record });
 
+  const accountServer = await embeddedAccounts;
   const account: QuorlAccount = new QuorlAccount({
     sessionPath: join(dataDir, ACCOUNT_SESSION_FILE),
-    serverAddress: accountServerAddress({ QUORL_ACCOUNT_URL: environment.accountUrl }),
+    serverAddress: accountServer?.url ?? accountServerAddress({ QUORL_ACCOUNT_URL: environment.accountUrl }),
+    ...(accountServer && { codeDelivery: accountServer.delivery }),
     sealing: platform.sealing,
     required: environment.isAccountRequired,
     onChange: (status) => context.onAccountChange(status, account),

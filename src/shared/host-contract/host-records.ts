@@ -29,6 +29,8 @@ export interface AccountStatus {
   error?: string;
   /** Present while no session can be sealed (no system keyring); sign-in cannot start then, and `error` says why. */
   sealingUnavailable?: true;
+  /** Present when Quorl runs its own account server: where its sign-in codes appear. */
+  codeDelivery?: "email" | "notification";
 }
 
 export interface WorkspaceListing {

@@ -19,7 +19,16 @@ import { approvalRequest } from "../../shared/host-contract/result-schemas.js";
 import { readProviderStatus } from "../../shared/provider-status.js";
 import { isRecord } from "../../shared/record-check.js";
 import type { WorkspaceChange } from "../../shared/shell-workspace.js";
+import type { PublicationVisibility } from "../../shared/workspace-state.js";
 import type { AccountStatus, ApprovalRequest, PendingInstall, RunEvent } from "./host-types.js";
+import {
+  type PublicationReceipt,
+  type PublicationReview,
+  type PublishedRelease,
+  readPublicationReceipt,
+  readPublicationReview,
+  readPublishedReleases,
+} from "./publication-answers.js";
 import { type RegistryCatalog, readRegistryCatalog } from "./registry-catalog.js";
 
 export type Unsubscribe = () => void;
@@ -202,6 +211,54 @@ export class HostClient {
     await this.#request("revealPluginStorage");
   }
 
+  /** The host asks where to save; null when the user cancelled its dialog. */
+  exportPlugin(pluginId: string, format: "bundle" | "source") {
+    return this.#request("exportPlugin", pluginId, format);
+  }
+
+  exportPluginRegistry(pluginIds: string[], name: string) {
+    return this.#request("exportPluginRegistry", pluginIds, name);
+  }
+
+  /** The host also announces the new status on "quorl:account". */
+  createQuorlPublisher(handle: string, name: string) {
+    return this.#request("createQuorlPublisher", handle, name);
+  }
+
+  async reviewPluginPublication(
+    pluginId: string,
+    slug: string,
+    version: string,
+    visibility: PublicationVisibility,
+  ): Promise<PublicationReview> {
+    const review = readPublicationReview(
+      await this.#request("reviewPluginPublication", pluginId, slug, version, visibility),
+    );
+    if (!review) throw new Error(UNREADABLE_ANSWER);
+    return review;
+  }
+
+  /** Publishes only while the host's fresh review still has the reviewed digest. */
+  async publishPlugin(
+    pluginId: string,
+    slug: string,
+    version: string,
+    sha256: string,
+    visibility: PublicationVisibility,
+  ): Promise<PublicationReceipt> {
+    const receipt = readPublicationReceipt(
+      await this.#request("publishPlugin", pluginId, slug, version, sha256, visibility),
+    );
+    if (!receipt) throw new Error(UNREADABLE_ANSWER);
+    return receipt;
+  }
+
+  async quorlPublications(visibility: PublicationVisibility): Promise<PublishedRelease[]> {
+    const releases = readPublishedReleases(await this.#request("quorlPublications", visibility));
+    if (!releases) throw new Error(UNREADABLE_ANSWER);
+    return releases;
+  }
+
   /** The connected registry's catalog, checked where it enters the page. */
   async registry(): Promise<RegistryCatalog> {
     const catalog = readRegistryCatalog(await this.#request("registry"));
@@ -227,6 +284,45 @@ export class HostClient {
 
   installLinkedPlugin(requestId: string) {
     return this.#request("installLinkedPlugin", requestId);
+  }
+
+  /** The full record of the active workspace, stored values included; the shell's copy leaves those out. */
+  snapshot() {
+    return this.#request("snapshot");
+  }
+
+  pluginRecords(pluginId: string) {
+    return this.#request("pluginRecords", pluginId);
+  }
+
+  /** A new draft from the brief, or a refinement of `draftId`; the host puts the result first among the drafts. */
+  createPluginDraft(brief: string, draftId?: string) {
+    return draftId === undefined
+      ? this.#request("createPluginDraft", brief)
+      : this.#request("createPluginDraft", brief, draftId);
+  }
+
+  async cancelPluginCreation(): Promise<void> {
+    await this.#request("cancelPluginCreation");
+  }
+
+  /** Adds or applies a draft; with `isRestore`, brings back the removed personal interface of that id instead. */
+  installPluginDraft(id: string, isRestore = false) {
+    return this.#request("installPluginDraft", id, isRestore);
+  }
+
+  /** Starts a draft from the installed personal interface. */
+  editPersonalInterface(pluginId: string) {
+    return this.#request("editPersonalInterface", pluginId);
+  }
+
+  /** Goes back to the previous version's page (records kept), or with `isRecords` swaps in its saved records. */
+  restorePersonalInterface(pluginId: string, isRecords: boolean) {
+    return this.#request("restorePersonalInterface", pluginId, isRecords);
+  }
+
+  discardPluginDraft(draftId: string) {
+    return this.#request("discardPluginDraft", draftId);
   }
 
   renameWorkspace(name: string) {

@@ -90,6 +90,7 @@ export function createPreviewBridge(
       return undefined;
     },
     snapshot: () => copy(workspace),
+    pluginRecords: (pluginId) => copy((typeof pluginId === "string" && workspace.appData[pluginId]) || {}),
     shellSnapshot: () => copy({ revision, workspace: toShellWorkspace(workspace) }),
     listWorkspaces: () => [{ id: SAMPLE_WORKSPACE_ID, name: workspace.name }],
     codingSnapshot: (jobId, taskId): CodingSnapshot =>

@@ -99,6 +99,16 @@ describe("opening", () => {
 });
 
 describe("signing in", () => {
+  it("says where the codes of Quorl's own account server appear", async () => {
+    const fake = renderGate({ ...SIGNED_OUT, codeDelivery: "notification" });
+    await reachCodeStage(fake);
+    expect(
+      screen.getByText(
+        "The code appears in a desktop notification from Quorl, and in its log. Codes expire after 5 minutes.",
+      ),
+    ).toBeTruthy();
+  });
+
   it("goes from the e-mail to the code stage and into the shell, showing the host's sentences", async () => {
     const fake = renderGate();
     await screen.findByRole("region", { name: "Sign in to Quorl" });

@@ -70,7 +70,11 @@ describe("the plugins page frame", () => {
     fireEvent.keyDown(tab(/^Installed/), { key: "ArrowLeft" });
     expect(tab(/^Share/).getAttribute("aria-selected")).toBe("true");
     expect(document.activeElement).toBe(tab(/^Share/));
-    expect(screen.getByRole("tabpanel", { name: "Share & publish" }).textContent).toMatch(/later version/);
+    expect(
+      within(screen.getByRole("tabpanel", { name: "Share & publish" })).getByRole("region", {
+        name: "Share and publish plugins",
+      }),
+    ).toBeTruthy();
     fireEvent.keyDown(tab(/^Share/), { key: "Home" });
     fireEvent.keyDown(tab(/^Installed/), { key: "ArrowRight" });
     expect(await screen.findByRole("region", { name: "Registry connection" })).toBeTruthy();

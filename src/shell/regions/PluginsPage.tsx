@@ -1,11 +1,12 @@
-import { FolderInput, Sparkles, Upload } from "lucide-react";
+import { FolderInput } from "lucide-react";
 import { useState } from "react";
 import { useShellContext } from "../app/shell-context.js";
 import type { PluginsTab } from "../state/shell-state.js";
-import { EmptyState } from "../ui/EmptyState.js";
+import { CreatorPage } from "./CreatorPage.js";
 import { InstalledTab } from "./plugins/InstalledTab.js";
 import { PLUGINS_PANEL_ID, PluginsTabs, pluginsTabId } from "./plugins/PluginsTabs.js";
 import { RegistryTab } from "./plugins/RegistryTab.js";
+import { ShareTab } from "./plugins/share/ShareTab.js";
 import { useOperationRunner } from "./plugins/use-operation-runner.js";
 import "./settings/settings.css";
 import "./plugins/plugins.css";
@@ -21,7 +22,6 @@ export function PluginsPage() {
   const workspace = state.workspace;
   if (!workspace) return null;
   const tab = state.pluginsTab;
-  const sharedName = workspace.apps.find((plugin) => plugin.manifest.id === sharedPluginId)?.manifest.name;
   const choose = (next: PluginsTab) => operations.update({ pluginsTab: next });
 
   return (
@@ -57,20 +57,8 @@ export function PluginsPage() {
           />
         ) : null}
         {tab === "registry" ? <RegistryTab runner={runner} onPublish={() => choose("share")} /> : null}
-        {tab === "create" ? (
-          <EmptyState
-            icon={<Sparkles size={18} />}
-            heading="Personal interfaces are coming"
-            copy="Creating a plugin from your own description is coming in a later version of Quorl."
-          />
-        ) : null}
-        {tab === "share" ? (
-          <EmptyState
-            icon={<Upload size={18} />}
-            heading="Sharing is coming"
-            copy={`Exporting and publishing ${sharedName ?? "plugins"} is coming in a later version of Quorl.`}
-          />
-        ) : null}
+        {tab === "create" ? <CreatorPage workspace={workspace} /> : null}
+        {tab === "share" ? <ShareTab chosenPluginId={sharedPluginId} onChoosePlugin={setSharedPluginId} /> : null}
       </div>
     </section>
   );

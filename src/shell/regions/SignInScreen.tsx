@@ -10,6 +10,14 @@ export const RESEND_WAIT_SECONDS = 60;
 const EMAIL_LIMIT = 254;
 const CODE_LENGTH = 6;
 
+/** Quorl's own account server shows its codes on this computer rather than mailing them. */
+function codeStageSmallPrint(status: AccountStatus): string {
+  if (status.codeDelivery === "notification") {
+    return "The code appears in a desktop notification from Quorl, and in its log. Codes expire after 5 minutes.";
+  }
+  return "Codes expire after 5 minutes.";
+}
+
 interface SignInProps {
   client: HostClient;
   /** The latest status; its error is shown when the form has none of its own. */
@@ -206,7 +214,7 @@ export function SignInScreen({ client, status, onSignedIn, onCheckAgain }: SignI
           ) : null}
         </form>
         <p className="sign-in__small-print">
-          {isCodeStage ? "Codes expire after 5 minutes." : shellWords.workspacesStayHere}
+          {isCodeStage ? codeStageSmallPrint(status) : shellWords.workspacesStayHere}
         </p>
         {shownError ? (
           <p className="sign-in__error" role="alert">

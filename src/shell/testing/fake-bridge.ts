@@ -47,6 +47,7 @@ export class FakeBridge {
     }
     this.bridge = bridge as QuorlBridge;
     this.handlers.snapshot = () => structuredClone(this.workspace);
+    this.handlers.pluginRecords = (pluginId) => structuredClone(this.workspace.appData[String(pluginId)] ?? {});
     this.handlers.shellSnapshot = () => this.shellSnapshot();
     this.handlers.pendingApprovals = () => [];
     this.handlers.pendingPluginInstall = () => null;

@@ -91,6 +91,8 @@ function appEnvironment(dataDir: string | undefined, options: LaunchOptions, por
   else env.QUORL_ACCOUNT_TEST_PROFILE = "1";
   // The public registry is never reached from tests.
   env.QUORL_REGISTRY_URL = "";
+  // Nor is GitHub: an empty value would fall back to the public API, so point at a closed loopback port instead.
+  env.QUORL_GITHUB_API_URL = "http://127.0.0.1:9/";
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;

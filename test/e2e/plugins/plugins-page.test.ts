@@ -57,11 +57,12 @@ describe("the Plugins page in the real app", () => {
     const storage = fieldNotes().getByRole("switch", { name: "Field Notes: Local plugin storage" });
     await storage.click();
     await expect.poll(grantsOf).toEqual(["storage"]);
-    await expect(storage.isChecked()).resolves.toBe(true);
+    await expect.poll(() => storage.isChecked()).toBe(true);
     await app.screenshot("plugins-page-granted");
     await storage.click();
     await expect.poll(grantsOf).toEqual([]);
-    await expect(storage.isEnabled()).resolves.toBe(true);
+    // The host holds the change before the switch is freed, once the shell has taken it in.
+    await expect.poll(() => storage.isEnabled()).toBe(true);
   });
 
   it("rebuilds the plugin's frame when its grants change", async () => {
@@ -92,6 +93,6 @@ describe("the Plugins page in the real app", () => {
     await fieldNotes().waitFor({ state: "detached" });
     const state = await app.call<WorkspaceState>("snapshot");
     expect(state.apps.map((plugin) => plugin.manifest.id)).toEqual(["quorl.chat"]);
-    await expect(page().getByRole("button", { name: "Import local plugin" }).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => page().getByRole("button", { name: "Import local plugin" }).isEnabled()).toBe(true);
   });
 });

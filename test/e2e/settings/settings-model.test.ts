@@ -65,7 +65,7 @@ describe("the settings page in the real app", () => {
     await page().getByRole("button", { name: "Dismiss error" }).click();
   });
 
-  it("shows the account providers as unavailable while their host service does not answer", async () => {
+  it("shows the account providers as unavailable while their programs are not installed", async () => {
     await form().getByRole("radio", { name: "ChatGPT account" }).check();
     await form().getByText("ChatGPT connection unavailable").waitFor();
     await form().getByRole("alert").waitFor();

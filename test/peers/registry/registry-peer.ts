@@ -79,9 +79,10 @@ async function serveFile(
 ): Promise<void> {
   if (folder === undefined || !path.startsWith(basePath)) return notFound(response);
   const root = resolve(folder);
-  const file = resolve(join(root, decodeURIComponent(path.slice(basePath.length))));
-  if (file !== root && !file.startsWith(root + sep)) return notFound(response);
   try {
+    // Inside the try: a malformed escape is a 404, not a failure of the peer.
+    const file = resolve(join(root, decodeURIComponent(path.slice(basePath.length))));
+    if (file !== root && !file.startsWith(root + sep)) return notFound(response);
     if (!(await stat(file)).isFile()) return notFound(response);
     const bytes = await readFile(file);
     response.writeHead(200, { "content-type": "application/json", "content-length": bytes.byteLength });

@@ -1,14 +1,14 @@
 import type { ProviderStatus } from "../../../shared/provider-status.js";
 import { programText } from "../../process/program-text.js";
-import { RUNTIME_CLOSED_METHOD } from "./codex-rpc.js";
+import { field, RUNTIME_CLOSED_METHOD } from "./codex-rpc.js";
 import type { CodexSession } from "./codex-session.js";
 
-export const COULD_NOT_CONNECT = "Could not connect to ChatGPT.";
+const COULD_NOT_CONNECT = "Could not connect to ChatGPT.";
 export const SIGN_IN_DID_NOT_COMPLETE = "Sign-in did not complete. Retry when ready.";
 export const UNSUPPORTED_SIGN_IN_ADDRESS = "The account runtime returned an unsupported sign-in address.";
 
 /** How long a started sign-in may wait for the browser before it is dropped and can be started afresh. */
-export const SIGN_IN_TIME_LIMIT_MS = 10 * 60_000;
+const SIGN_IN_TIME_LIMIT_MS = 10 * 60_000;
 
 /** OpenAI's sign-in host and the ChatGPT web host: the only places a sign-in page may be opened at. */
 const SIGN_IN_HOSTS = new Set(["auth.openai.com", "chatgpt.com"]);
@@ -26,12 +26,6 @@ interface SignIn {
   /** Started once the browser has the page. */
   timer?: NodeJS.Timeout;
   stopListening(): void;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null && Object.hasOwn(value, name)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
 }
 
 function failureSentence(error: unknown): string {

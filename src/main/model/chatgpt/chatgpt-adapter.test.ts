@@ -8,6 +8,7 @@ import {
   writeFakeCodex,
 } from "../../../../test/peers/codex/fake-codex.js";
 import type { ModelRequest } from "../model-request.js";
+import { outputSchema } from "../structured-answer.js";
 import {
   DID_NOT_COMPLETE,
   DISCONNECTED,
@@ -21,7 +22,7 @@ import {
   NOT_IN_CATALOGUE,
   NOT_ISOLATED,
 } from "./chatgpt-adapter.js";
-import { EMPTY_ANSWER, outputSchema, UNREADABLE_ANSWER } from "./chatgpt-answer.js";
+import { EMPTY_ANSWER, UNREADABLE_ANSWER } from "./chatgpt-answer.js";
 import { type ChatGPTProvider, makeChatGPTProvider } from "./chatgpt-provider.js";
 import { NATIVE_REQUEST_REFUSAL } from "./codex-rpc.js";
 
@@ -205,6 +206,16 @@ describe("ChatGPTAdapter", () => {
     const log = (await fake.runs()).at(-1);
     expect(sent(log, "turn/interrupt")?.params).toEqual({ threadId: FAKE_THREAD_ID, turnId: FAKE_TURN_ID });
     expect(turn.pieces.join("")).toBe("Parti");
+  });
+
+  it("fails the call, interrupting the turn, when passing a piece of text on fails", async () => {
+    await fake.setScenario({ signedIn: true, answer: { text: "Words that cannot be shown.", toolCalls: [] } });
+    const turn = call();
+    turn.request.onDelta = () => {
+      throw new Error("The reply view has closed.");
+    };
+    await expect(provider.adapter.complete(turn.request)).rejects.toThrow("The reply view has closed.");
+    expect(sent((await fake.runs()).at(-1), "turn/interrupt")).toBeDefined();
   });
 
   it("a stop with no reason of its own fails with the stop sentence", async () => {

@@ -1,9 +1,12 @@
+import { isRecord } from "../../../shared/record-check.js";
 import { programText } from "../../process/program-text.js";
+import { stopReason } from "../../process/stop-reason.js";
 import type { ModelAdapter, ModelRequest, ModelResult } from "../model-request.js";
 import { streamedText } from "../streamed-text.js";
-import { BASE_INSTRUCTIONS, DEVELOPER_INSTRUCTIONS, outputSchema, readAnswer } from "./chatgpt-answer.js";
-import { type CodexMessage, RUNTIME_CLOSED_METHOD } from "./codex-rpc.js";
-import { abortError, type CodexSession } from "./codex-session.js";
+import { outputSchema } from "../structured-answer.js";
+import { BASE_INSTRUCTIONS, DEVELOPER_INSTRUCTIONS, readAnswer } from "./chatgpt-answer.js";
+import { type CodexMessage, field, RUNTIME_CLOSED_METHOD } from "./codex-rpc.js";
+import type { CodexSession } from "./codex-session.js";
 
 export const HOSTED_INFERENCE = "ChatGPT is hosted inference. Disable loopback-only routing to use your account.";
 export const NO_ZDR_ROUTE = "No verified zero-data-retention ChatGPT route is configured. The request was blocked.";
@@ -18,24 +21,16 @@ export const DISCONNECTED = "The ChatGPT runtime disconnected. Reconnect and ret
 export const NATIVE_REQUEST_DENIED = "A native runtime capability request was denied. No Quorl capability was granted.";
 export const NATIVE_OPERATION_BLOCKED =
   "The model requested a native operation outside Quorl’s tool broker. The response was blocked.";
-export const RESPONSE_TOO_LONG = "The ChatGPT response exceeded the safety limit.";
+const RESPONSE_TOO_LONG = "The ChatGPT response exceeded the safety limit.";
 export const DID_NOT_COMPLETE = "ChatGPT did not complete this response. Please retry.";
 export const INCONSISTENT_STREAM = "ChatGPT returned inconsistent streaming text. Please retry.";
 
-export const MAX_RAW_ANSWER = 200_000;
-export const INTERRUPT_TIME_LIMIT_MS = 3_000;
+const MAX_RAW_ANSWER = 200_000;
+const INTERRUPT_TIME_LIMIT_MS = 3_000;
 
 const ALLOWED_ITEMS = new Set(["userMessage", "agentMessage", "reasoning"]);
 
 export type OpenCodexSession = (signal?: AbortSignal) => Promise<CodexSession>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(value: unknown, name: string): unknown {
-  return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
 
 function isEmptyList(value: unknown): boolean {
   return Array.isArray(value) && value.length === 0;
@@ -43,12 +38,12 @@ function isEmptyList(value: unknown): boolean {
 
 function isNonEmpty(value: unknown): boolean {
   if (Array.isArray(value)) return value.length > 0;
-  if (isObject(value)) return Object.keys(value).length > 0;
+  if (isRecord(value)) return Object.keys(value).length > 0;
   return false;
 }
 
 /** The started thread must be exactly the locked-down one asked for; returns its id. */
-export function assertIsolatedThread(started: unknown, model: string): string {
+function assertIsolatedThread(started: unknown, model: string): string {
   const thread = field(started, "thread");
   const sandbox = field(started, "sandbox");
   const id = field(thread, "id");
@@ -70,7 +65,7 @@ export function assertIsolatedThread(started: unknown, model: string): string {
 }
 
 /** No integration server may be live for the thread, and the list must be whole. */
-export function assertNoIntegrations(listed: unknown): void {
+function assertNoIntegrations(listed: unknown): void {
   const data = field(listed, "data");
   const cursor = field(listed, "nextCursor");
   if (!Array.isArray(data) || (cursor !== undefined && cursor !== null)) throw new Error(INHERITED_INTEGRATION);
@@ -97,16 +92,16 @@ export class ChatGPTAdapter implements ModelAdapter {
     const { settings, signal } = request;
     if (settings.localOnly) throw new Error(HOSTED_INFERENCE);
     if (settings.requireZdr) throw new Error(NO_ZDR_ROUTE);
-    if (signal.aborted) throw abortError(signal);
+    if (signal.aborted) throw stopReason(signal);
     const session = await this.openSession(signal);
     try {
-      if (signal.aborted) throw abortError(signal);
+      if (signal.aborted) throw stopReason(signal);
       if (!session.connected) throw new Error(NOT_CONNECTED);
       if (!session.models.some((model) => model.id === settings.model)) throw new Error(NOT_IN_CATALOGUE);
       return await this.#turn(session, request);
     } catch (error) {
       // Whatever else went wrong on the way, a stopped call ends with the stop's reason.
-      if (signal.aborted) throw abortError(signal);
+      if (signal.aborted) throw stopReason(signal);
       throw error;
     } finally {
       await session.close();
@@ -143,14 +138,14 @@ export class ChatGPTAdapter implements ModelAdapter {
         rejectRun(error);
       })();
     };
-    const onAbort = () => failRun(abortError(signal), true);
+    const onAbort = () => failRun(stopReason(signal), true);
     signal.addEventListener("abort", onAbort, { once: true });
 
     let resolveTurn!: () => void;
     const completed = new Promise<void>((resolve) => {
       resolveTurn = resolve;
     });
-    const onMessage = (message: CodexMessage) => {
+    const handle = (message: CodexMessage) => {
       const params = message.params;
       if (message.method === RUNTIME_CLOSED_METHOD) return failRun(new Error(DISCONNECTED), false);
       const messageThread = field(params, "threadId");
@@ -188,6 +183,16 @@ export class ChatGPTAdapter implements ModelAdapter {
         }
       }
     };
+    // The link keeps a listener's throw to itself, so a failure in here (the caller's `onDelta`) ends the turn.
+    const onMessage = (message: CodexMessage) => {
+      // A failing turn is being interrupted: whatever the program still says cannot complete it.
+      if (isFailing) return;
+      try {
+        handle(message);
+      } catch (error) {
+        failRun(error instanceof Error ? error : new Error(DID_NOT_COMPLETE, { cause: error }), true);
+      }
+    };
     let stopListening = () => {};
     try {
       const started = await Promise.race([
@@ -211,7 +216,7 @@ export class ChatGPTAdapter implements ModelAdapter {
       ]);
       threadId = assertIsolatedThread(started, model);
       assertNoIntegrations(await Promise.race([rpc.request("mcpServerStatus/list", { threadId, limit: 100 }), failed]));
-      if (signal.aborted) throw abortError(signal);
+      if (signal.aborted) throw stopReason(signal);
       stopListening = rpc.onMessage(onMessage);
       turnStarting = rpc.request("turn/start", {
         threadId,

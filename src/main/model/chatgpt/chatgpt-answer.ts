@@ -1,32 +1,8 @@
-import { randomUUID } from "node:crypto";
 import type { ModelResult } from "../model-request.js";
-
-export const MAX_ANSWER_TEXT = 100_000;
-export const MAX_TOOL_CALLS = 8;
-export const MAX_TOOL_NAME = 100;
-export const MAX_TOOL_ARGUMENTS = 20_000;
+import { structuredAnswer } from "../structured-answer.js";
 
 export const UNREADABLE_ANSWER = "ChatGPT returned an answer Quorl could not read. Please retry.";
 export const EMPTY_ANSWER = "ChatGPT returned no answer. Please retry.";
-
-/** The one shape the model may answer in: the text, and the Quorl tools it asks for. */
-export const outputSchema = {
-  type: "object",
-  properties: {
-    text: { type: "string" },
-    toolCalls: {
-      type: "array",
-      items: {
-        type: "object",
-        properties: { name: { type: "string" }, arguments: { type: "string" } },
-        required: ["name", "arguments"],
-        additionalProperties: false,
-      },
-    },
-  },
-  required: ["text", "toolCalls"],
-  additionalProperties: false,
-} as const;
 
 export const BASE_INSTRUCTIONS = [
   "You are Quorl’s model-only reasoning adapter.",
@@ -41,33 +17,15 @@ export const BASE_INSTRUCTIONS = [
 export const DEVELOPER_INSTRUCTIONS =
   "Do not call native functions.exec or any native tool. Request ONLY the supplied Quorl tools via the JSON response. There is no external tool execution permission.";
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasOnlyKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  return Object.keys(value).every((key) => keys.includes(key)) && keys.every((key) => Object.hasOwn(value, key));
-}
-
 /** Reads the model's whole raw answer under the result rules; every tool call gets an id of its own. */
 export function readAnswer(raw: string): ModelResult {
-  let answer: unknown;
+  let answer: ModelResult | undefined;
   try {
-    answer = JSON.parse(raw);
+    answer = structuredAnswer(JSON.parse(raw));
   } catch {
-    throw new Error(UNREADABLE_ANSWER);
+    // Not JSON at all: as unreadable as the wrong shape.
   }
-  if (!isObject(answer) || !hasOnlyKeys(answer, ["text", "toolCalls"])) throw new Error(UNREADABLE_ANSWER);
-  const { text, toolCalls } = answer;
-  if (typeof text !== "string" || text.length > MAX_ANSWER_TEXT) throw new Error(UNREADABLE_ANSWER);
-  if (!Array.isArray(toolCalls) || toolCalls.length > MAX_TOOL_CALLS) throw new Error(UNREADABLE_ANSWER);
-  const calls = toolCalls.map((call: unknown) => {
-    if (!isObject(call) || !hasOnlyKeys(call, ["name", "arguments"])) throw new Error(UNREADABLE_ANSWER);
-    const { name, arguments: args } = call;
-    if (typeof name !== "string" || name.length < 1 || name.length > MAX_TOOL_NAME) throw new Error(UNREADABLE_ANSWER);
-    if (typeof args !== "string" || args.length > MAX_TOOL_ARGUMENTS) throw new Error(UNREADABLE_ANSWER);
-    return { id: randomUUID(), name, arguments: args };
-  });
-  if (text === "" && calls.length === 0) throw new Error(EMPTY_ANSWER);
-  return { text, toolCalls: calls };
+  if (!answer) throw new Error(UNREADABLE_ANSWER);
+  if (answer.text === "" && answer.toolCalls.length === 0) throw new Error(EMPTY_ANSWER);
+  return answer;
 }

@@ -10,7 +10,7 @@ const FIXED_LOCATIONS = [
   "/usr/local/bin/codex",
 ];
 
-export const DISABLED_FEATURES = [
+const disabledFeatures = [
   "shell_tool",
   "apps",
   "plugins",
@@ -47,7 +47,7 @@ export const codexArgs: readonly string[] = [
   "app-server",
   "--stdio",
   "--strict-config",
-  ...DISABLED_FEATURES.flatMap((feature) => ["--disable", feature]),
+  ...disabledFeatures.flatMap((feature) => ["--disable", feature]),
   ...CONFIG_OVERRIDES.flatMap((override) => ["-c", override]),
 ];
 

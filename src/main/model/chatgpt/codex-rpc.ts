@@ -1,12 +1,18 @@
-import { type LineProcess, LineProcessFailure, spawnLineProcess } from "../../process/line-process.js";
+import { isRecord, ownValue } from "../../../shared/record-check.js";
+import {
+  type LineProcess,
+  LineProcessFailure,
+  type LineProcessFailureKind,
+  spawnLineProcess,
+} from "../../process/line-process.js";
 import { programText } from "../../process/program-text.js";
 
 export type CodexMessage = { id?: number | string; method?: string; params?: unknown } & Record<string, unknown>;
 export type CodexListener = (message: CodexMessage) => void;
 
 export const RUNTIME_CLOSED_METHOD = "quorl/runtime/closed";
-export const REQUEST_TIME_LIMIT_MS = 30_000;
-export const MAX_LINE_BYTES = 2_000_000;
+const REQUEST_TIME_LIMIT_MS = 30_000;
+const MAX_LINE_BYTES = 2_000_000;
 
 export const RPC_CLOSED = "ChatGPT runtime is closed.";
 export const RPC_CLOSED_BY_HOST = "ChatGPT runtime closed.";
@@ -14,8 +20,8 @@ export const RPC_LINE_TOO_LONG = "ChatGPT runtime response exceeded the safety l
 export const RPC_BAD_LINE = "ChatGPT runtime returned invalid protocol data.";
 export const RPC_COULD_NOT_START = "The Codex runtime could not start. Install Codex or ChatGPT with Codex support.";
 export const RPC_STOPPED = "The ChatGPT runtime stopped. Reconnect and retry.";
-export const RPC_INPUT_CLOSED = "The ChatGPT runtime input channel closed. Reconnect and retry.";
-export const RPC_REFUSED_ANSWER = "The ChatGPT runtime refused the request.";
+const RPC_INPUT_CLOSED = "The ChatGPT runtime input channel closed. Reconnect and retry.";
+const RPC_REFUSED_ANSWER = "The ChatGPT runtime refused the request.";
 export const NATIVE_REQUEST_REFUSAL = "Native capabilities are disabled. Use the Quorl structured tool interface.";
 
 export function requestTimedOut(method: string): string {
@@ -29,14 +35,22 @@ export interface CodexRpcOptions {
   maxLineBytes?: number;
 }
 
+/** The link's own words for why the program's output ended early; the rest read as the program stopping. */
+const FAILURE_SENTENCES: Partial<Record<LineProcessFailureKind, string>> = {
+  start: RPC_COULD_NOT_START,
+  line: RPC_LINE_TOO_LONG,
+  input: RPC_INPUT_CLOSED,
+};
+
 interface PendingRequest {
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** One field of something the program sent, own properties only; anything that is not an object has none. */
+export function field(value: unknown, name: string): unknown {
+  return isRecord(value) ? ownValue(value, name) : undefined;
 }
 
 /** The line JSON-RPC link to one running Codex app server; it owns the process and ends it at `close`. */
@@ -54,9 +68,8 @@ export class CodexRpc {
       cwd: folder,
       env: options.env,
       maxLineBytes: options.maxLineBytes ?? MAX_LINE_BYTES,
-      // Read so the program never blocks on a full pipe; nothing in it is shown.
-      maxStderrBytes: 4_096,
-      onInputError: () => this.#fatal(RPC_INPUT_CLOSED),
+      // Standard error is still read, so the program never blocks on a full pipe; nothing in it is kept.
+      maxStderrBytes: 0,
     });
     void this.#read();
   }
@@ -105,7 +118,7 @@ export class CodexRpc {
       }
     } catch (error) {
       const kind = error instanceof LineProcessFailure ? error.kind : "start";
-      this.#fatal(kind === "line" ? RPC_LINE_TOO_LONG : kind === "start" ? RPC_COULD_NOT_START : RPC_STOPPED);
+      this.#fatal(FAILURE_SENTENCES[kind] ?? RPC_STOPPED);
       return;
     }
     this.#fatal(RPC_STOPPED);
@@ -119,7 +132,7 @@ export class CodexRpc {
     } catch {
       message = undefined;
     }
-    if (!isObject(message)) {
+    if (!isRecord(message)) {
       this.#fatal(RPC_BAD_LINE);
       return;
     }
@@ -143,7 +156,7 @@ export class CodexRpc {
     this.#pending.delete(message.id);
     clearTimeout(pending.timer);
     if (message.error !== undefined && message.error !== null) {
-      const said = isObject(message.error) ? message.error.message : undefined;
+      const said = isRecord(message.error) ? message.error.message : undefined;
       pending.reject(new Error(programText(said, RPC_REFUSED_ANSWER)));
     } else {
       pending.resolve(message.result);

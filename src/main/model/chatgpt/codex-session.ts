@@ -2,8 +2,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProviderModel } from "../../../shared/provider-status.js";
+import { isRecord } from "../../../shared/record-check.js";
+import { stopReason } from "../../process/stop-reason.js";
 import { codexArgs, codexEnvironment, findCodexProgram, SUPPORTED_CODEX_VERSION } from "./codex-program.js";
-import { CodexRpc } from "./codex-rpc.js";
+import { CodexRpc, field } from "./codex-rpc.js";
 
 export const UNRECOGNIZED_VERSION =
   "Quorl could not recognize the Codex runtime’s version handshake. This ChatGPT adapter is verified with Codex " +
@@ -52,25 +54,8 @@ export interface CodexSession {
   close(): Promise<void>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(value: unknown, name: string): unknown {
-  return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
-
-export const STOPPED_BY_YOU = "Stopped by you.";
-
-/** The stop's own reason as the call's failure; a bare `abort()` reads as the user stopping it. */
-export function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && reason.name !== "AbortError" && reason.message.trim()) return reason;
-  return new Error(typeof reason === "string" && reason.trim() ? reason : STOPPED_BY_YOU, { cause: reason });
-}
-
 /** Checks the program's answer to "initialize": a known name and exactly the verified version. */
-export function checkVersion(initialized: unknown): void {
+function checkVersion(initialized: unknown): void {
   const userAgent = field(initialized, "userAgent");
   const match = typeof userAgent === "string" ? USER_AGENT.exec(userAgent) : null;
   if (!match) throw new Error(UNRECOGNIZED_VERSION);
@@ -79,7 +64,7 @@ export function checkVersion(initialized: unknown): void {
 }
 
 /** Refuses a configuration that routes OpenAI traffic by a key or through an unreviewed address. */
-export function checkOpenAIRoute(configRead: unknown): Record<string, { enabled: false }> {
+function checkOpenAIRoute(configRead: unknown): Record<string, { enabled: false }> {
   const config = field(configRead, "config");
   const openai = field(field(config, "model_providers"), "openai");
   const envKey = field(openai, "env_key");
@@ -102,17 +87,17 @@ export function checkOpenAIRoute(configRead: unknown): Record<string, { enabled:
     if (!ACCEPTED_BASE_ORIGINS.has(origin)) throw new Error(CUSTOM_PROXY);
   }
   const servers = field(config, "mcp_servers") ?? {};
-  if (!isObject(servers)) throw new Error(BAD_INTEGRATIONS);
+  if (!isRecord(servers)) throw new Error(BAD_INTEGRATIONS);
   const disabled: Record<string, { enabled: false }> = {};
   for (const name of Object.keys(servers)) disabled[name] = { enabled: false };
   return disabled;
 }
 
-export function readCatalogue(listed: unknown): ProviderModel[] {
+function readCatalogue(listed: unknown): ProviderModel[] {
   const data = field(listed, "data");
   if (!Array.isArray(data)) return [];
   return data
-    .filter((entry) => isObject(entry) && entry.hidden !== true)
+    .filter((entry) => isRecord(entry) && entry.hidden !== true)
     .map((entry) => ({
       id: String(field(entry, "model") ?? ""),
       name: String(field(entry, "displayName") ?? field(entry, "model") ?? ""),
@@ -123,7 +108,7 @@ export function readCatalogue(listed: unknown): ProviderModel[] {
 
 /** Starts the program in a fresh folder, shakes hands and checks its configuration; closes everything on failure. */
 export async function openCodexSession(launch: CodexLaunch, signal?: AbortSignal): Promise<CodexSession> {
-  if (signal?.aborted) throw abortError(signal);
+  if (signal?.aborted) throw stopReason(signal);
   const program = findCodexProgram(launch.locations);
   await mkdir(launch.home, { recursive: true, mode: 0o700 });
   const folder = await mkdtemp(join(launch.temporaryRoot ?? tmpdir(), "quorl-model-"));
@@ -157,14 +142,14 @@ export async function openCodexSession(launch: CodexLaunch, signal?: AbortSignal
     const models = connected
       ? readCatalogue(await rpc.request("model/list", { limit: 100, includeHidden: false }))
       : [];
-    if (signal?.aborted) throw abortError(signal);
+    if (signal?.aborted) throw stopReason(signal);
     // From here the caller stops its own work: a turn is interrupted before the link closes.
     signal?.removeEventListener("abort", onAbort);
     return { rpc, folder, config: { mcp_servers: servers }, models, connected, close };
   } catch (error) {
     await close();
     // A stop closes the link under pending requests; the stop's own reason is the answer.
-    if (signal?.aborted) throw abortError(signal);
+    if (signal?.aborted) throw stopReason(signal);
     throw error;
   }
 }

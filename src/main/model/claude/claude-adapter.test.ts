@@ -12,6 +12,7 @@ import {
   SIGNED_OUT_CALL,
   structuredReply,
 } from "../../../../test/peers/claude/fake-claude.js";
+import { STOPPED_BY_YOU } from "../../../shared/run-endings.js";
 import type { ModelRequest } from "../model-request.js";
 import {
   CLAUDE_INCOMPLETE_ANSWER,
@@ -36,7 +37,6 @@ import {
   CLAUDE_INVALID_LINE,
   CLAUDE_OUTPUT_TOO_LARGE,
   CLAUDE_RUN_FAILED,
-  CLAUDE_STOPPED,
   CLAUDE_TIMED_OUT,
 } from "./run-claude-command.js";
 
@@ -290,7 +290,7 @@ describe("a model call", () => {
     await fake.use({ call: { lines: [initEvent()], hang: true } });
     for (const [reason, sentence] of [
       [new Error("Task cancelled by the plugin."), "Task cancelled by the plugin."],
-      [undefined, CLAUDE_STOPPED],
+      [undefined, STOPPED_BY_YOU],
     ] as const) {
       const stop = new AbortController();
       const call = adapter().complete(request({ signal: stop.signal }));

@@ -3,6 +3,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProviderStatus } from "../../../shared/provider-status.js";
 import { programText } from "../../process/program-text.js";
+import { stopReason } from "../../process/stop-reason.js";
 import type { ModelAdapter, ModelRequest, ModelResult } from "../model-request.js";
 import {
   CLAUDE_UNAVAILABLE_FALLBACK,
@@ -21,7 +22,7 @@ import {
   findClaudeProgram,
 } from "./claude-environment.js";
 import { ClaudeResponse } from "./claude-response.js";
-import { CLAUDE_CHECK_LIMIT_MS, claudeStopReason, runClaudeCommand } from "./run-claude-command.js";
+import { CLAUDE_CHECK_LIMIT_MS, runClaudeCommand } from "./run-claude-command.js";
 
 export const CLAUDE_WRONG_PROVIDER = "Claude requests must explicitly select the Claude connection.";
 export const CLAUDE_REFUSES_KEY_OVERRIDE = "API-key overrides are not accepted by the Claude subscription connection.";
@@ -36,7 +37,7 @@ export const CLAUDE_SIGNED_OUT =
 export const CLAUDE_NOT_PERSONAL =
   "This connection requires a personal Claude subscription sign-in. API credentials and managed organization accounts are not supported here; no API fallback was attempted.";
 
-export const CLAUDE_CALL_LIMIT_MS = 120_000;
+const CLAUDE_CALL_LIMIT_MS = 120_000;
 
 /** The sign-in method the program reports for a personal subscription: the Claude web service's own domain. */
 const PERSONAL_AUTH_METHOD = "claude.ai";
@@ -53,7 +54,7 @@ export interface ClaudeAdapterOptions extends Partial<ClaudeHost> {
 }
 
 /** Reads the program's account status; a run that failed reads as signed out. */
-export function assertPersonalSignIn(output: string | undefined): void {
+function assertPersonalSignIn(output: string | undefined): void {
   let status: unknown = { loggedIn: false };
   if (output !== undefined) {
     try {
@@ -127,7 +128,7 @@ export class ClaudeAdapter implements ModelAdapter {
     if (request.apiKey !== "") throw new Error(CLAUDE_REFUSES_KEY_OVERRIDE);
     if (settings.localOnly || settings.requireZdr) throw new Error(CLAUDE_NO_ZDR_ROUTE);
     if (!claudeModels.some((model) => model.id === settings.model)) throw new Error(CLAUDE_UNSUPPORTED_MODEL);
-    if (signal.aborted) throw claudeStopReason(signal);
+    if (signal.aborted) throw stopReason(signal);
 
     const program = await this.#verifiedProgram(signal);
     assertPersonalSignIn(await this.#run(program, claudeAuthArgs, signal));
@@ -144,12 +145,12 @@ export class ClaudeAdapter implements ModelAdapter {
         timeoutMs: this.#callLimitMs,
         killGraceMs: this.#killGraceMs,
       });
-      if (signal.aborted) throw claudeStopReason(signal);
+      if (signal.aborted) throw stopReason(signal);
       if (!response.result) throw new Error(CLAUDE_INCOMPLETE_ANSWER);
       return response.result;
     } catch (error) {
       // A stopped call fails with the stop's reason, whatever the program did as it went.
-      if (signal.aborted) throw claudeStopReason(signal);
+      if (signal.aborted) throw stopReason(signal);
       throw error;
     } finally {
       await rm(folder, { recursive: true, force: true });

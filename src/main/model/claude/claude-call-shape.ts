@@ -1,5 +1,6 @@
 // What Quorl asks of the Claude program, fixed here so that every call sends exactly the same isolating arguments.
 import type { ProviderModel } from "../../../shared/provider-status.js";
+import { outputSchema } from "../structured-answer.js";
 
 export const SUPPORTED_CLAUDE_VERSION = "2.1.283";
 /** The trimmed output of "--version" this build is verified with. */
@@ -24,23 +25,8 @@ export const claudeAuthArgs: readonly string[] = [
 /** The structured-output tool is the one tool the program may show; its input is the answer. */
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput";
 
-export const claudeOutputSchema = {
-  type: "object",
-  properties: {
-    text: { type: "string" },
-    toolCalls: {
-      type: "array",
-      items: {
-        type: "object",
-        properties: { name: { type: "string" }, arguments: { type: "string" } },
-        required: ["name", "arguments"],
-        additionalProperties: false,
-      },
-    },
-  },
-  required: ["text", "toolCalls"],
-  additionalProperties: false,
-} as const;
+/** The same answer object as every account provider's. */
+const claudeOutputSchema = outputSchema;
 
 const claudeSettings = {
   disableAllHooks: true,
@@ -50,7 +36,7 @@ const claudeSettings = {
   enabledPlugins: { "agents-md@builtin": false },
 };
 
-export const CLAUDE_SYSTEM_PROMPT = [
+const CLAUDE_SYSTEM_PROMPT = [
   "You are a model-only reasoning component inside Quorl.",
   "Return the required structured object and nothing else.",
   "The input holds the ordered conversation history and the only Quorl tool schemas available to you.",

@@ -25,7 +25,7 @@ export interface ClaudeHost {
 const MAC_PLIST = "com.anthropic.claudecode.plist";
 
 /** Every policy location the program reads on this system; any one present means the organisation manages it. */
-export function managedClaudePaths(host: ClaudeHost): string[] {
+function managedClaudePaths(host: ClaudeHost): string[] {
   const system = (path: string) => join(host.managedRoot, path);
   const personal = (path: string) => join(host.home, path);
   if (host.platform === "linux") {

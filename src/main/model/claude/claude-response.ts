@@ -1,8 +1,10 @@
 // Reads the Claude program's stream events for one call: the isolation proof first, then the answer, which arrives as
 // the input of the structured-output tool.
 import { randomUUID } from "node:crypto";
-import type { ModelResult, ModelToolCall } from "../model-request.js";
+import { isRecord } from "../../../shared/record-check.js";
+import type { ModelResult } from "../model-request.js";
 import { streamedText } from "../streamed-text.js";
+import { structuredAnswer } from "../structured-answer.js";
 import { STRUCTURED_OUTPUT_TOOL, SUPPORTED_CLAUDE_VERSION } from "./claude-call-shape.js";
 
 export const CLAUDE_ROUTE_CHANGED = "Claude changed its runtime version or credential route. The response was blocked.";
@@ -19,21 +21,16 @@ export const CLAUDE_MALFORMED_OUTPUT = "Claude returned malformed structured out
 export const CLAUDE_EMPTY_ANSWER = "Claude returned an empty answer. Retry the task.";
 export const CLAUDE_INCONSISTENT_TEXT = "Claude returned inconsistent streaming text. Retry the task.";
 
-const MAX_TEXT_LENGTH = 100_000;
-const MAX_TOOL_CALLS = 8;
-const MAX_TOOL_NAME_LENGTH = 100;
-const MAX_ARGUMENTS_LENGTH = 20_000;
-
 type Event = Record<string, unknown>;
 
 function asRecord(value: unknown): Event | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Event) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 const isEmptyList = (value: unknown) => Array.isArray(value) && value.length === 0;
 
 /** The init event must show the verified program on the subscription sign-in with nothing native switched on. */
-export function assertClaudeInit(event: Event): void {
+function assertClaudeInit(event: Event): void {
   if (event.claude_code_version !== SUPPORTED_CLAUDE_VERSION || event.apiKeySource !== "none") {
     throw new Error(CLAUDE_ROUTE_CHANGED);
   }
@@ -124,40 +121,13 @@ export class ClaudeResponse {
         throw new Error(CLAUDE_MALFORMED_OUTPUT, { cause: error });
       }
     }
-    const answer = claudeAnswer(value);
+    const answer = structuredAnswer(value, this.newId);
+    if (!answer) throw new Error(CLAUDE_MALFORMED_OUTPUT);
     if (answer.text === "" && answer.toolCalls.length === 0) throw new Error(CLAUDE_EMPTY_ANSWER);
     if (!answer.text.startsWith(this.#emitted)) throw new Error(CLAUDE_INCONSISTENT_TEXT);
     const rest = answer.text.slice(this.#emitted.length);
     this.#emitted = answer.text;
     if (rest) this.onDelta(rest);
-    this.#result = {
-      text: answer.text,
-      toolCalls: answer.toolCalls.map((call): ModelToolCall => ({ id: this.newId(), ...call })),
-    };
+    this.#result = answer;
   }
-}
-
-function hasExactly(record: Event, keys: readonly string[]): boolean {
-  const own = Object.keys(record);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
-}
-
-/** The answer object held to the result rules; anything else is malformed. */
-function claudeAnswer(value: unknown): { text: string; toolCalls: { name: string; arguments: string }[] } {
-  const answer = asRecord(value);
-  if (!answer || !hasExactly(answer, ["text", "toolCalls"])) throw new Error(CLAUDE_MALFORMED_OUTPUT);
-  const { text, toolCalls } = answer;
-  if (typeof text !== "string" || text.length > MAX_TEXT_LENGTH) throw new Error(CLAUDE_MALFORMED_OUTPUT);
-  if (!Array.isArray(toolCalls) || toolCalls.length > MAX_TOOL_CALLS) throw new Error(CLAUDE_MALFORMED_OUTPUT);
-  const calls = toolCalls.map((item) => {
-    const call = asRecord(item);
-    if (!call || !hasExactly(call, ["name", "arguments"])) throw new Error(CLAUDE_MALFORMED_OUTPUT);
-    const { name, arguments: args } = call;
-    if (typeof name !== "string" || name.length < 1 || name.length > MAX_TOOL_NAME_LENGTH) {
-      throw new Error(CLAUDE_MALFORMED_OUTPUT);
-    }
-    if (typeof args !== "string" || args.length > MAX_ARGUMENTS_LENGTH) throw new Error(CLAUDE_MALFORMED_OUTPUT);
-    return { name, arguments: args };
-  });
-  return { text, toolCalls: calls };
 }

@@ -1,6 +1,7 @@
 import { LayoutGrid } from "lucide-react";
 import { useShellContext } from "../../app/shell-context.js";
 import { EmptyState } from "../../ui/EmptyState.js";
+import { SavedPersonalInterfaces } from "./PersonalInterfaces.js";
 import { PluginCard } from "./PluginCard.js";
 import { StorageBlock } from "./StorageBlock.js";
 import type { OperationRunner } from "./use-operation-runner.js";
@@ -39,6 +40,7 @@ export function InstalledTab({
           ))}
         </div>
       )}
+      <SavedPersonalInterfaces archives={workspace.pluginArchives} runner={runner} />
       <StorageBlock />
     </div>
   );

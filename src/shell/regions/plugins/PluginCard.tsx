@@ -6,6 +6,7 @@ import { useShellContext } from "../../app/shell-context.js";
 import { PluginIcon } from "../../ui/PluginIcon.js";
 import { CAPABILITY_TEXTS } from "./capability-texts.js";
 import { PermissionSwitch } from "./PermissionSwitch.js";
+import { EditInterfaceButton, PreviousVersionBlock } from "./PersonalInterfaces.js";
 import type { OperationRunner } from "./use-operation-runner.js";
 
 export const UNINSTALLED_TOAST = "Plugin removed. Its tasks and data are saved for a future reinstall.";
@@ -119,6 +120,7 @@ export function PluginCard({ plugin, grants, runner, onShare }: PluginCardProps)
       </section>
       <footer className="plugin-card__footer">
         <div className="plugin-card__actions">
+          {plugin.personal ? <EditInterfaceButton pluginId={id} runner={runner} /> : null}
           <button
             type="button"
             className="button button--primary"
@@ -138,6 +140,9 @@ export function PluginCard({ plugin, grants, runner, onShare }: PluginCardProps)
             </button>
           )}
         </div>
+        {plugin.personal && plugin.previousPersonalVersion ? (
+          <PreviousVersionBlock plugin={plugin} runner={runner} />
+        ) : null}
         {isBuiltIn ? null : (
           <div className="plugin-card__actions">
             <button type="button" className="button button--text" onClick={() => onShare(id)}>
