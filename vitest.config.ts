@@ -38,8 +38,17 @@ export default defineConfig({
           globalSetup: [NAMESPACE_HOST_SETUP],
         },
       },
-      // These drive the built app in Chromium: `npm run build` first.
-      { extends: true, test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], globalSetup: [NAMESPACE_HOST_SETUP] } },
+      // These drive the built app in Chromium: `npm run build` first. They share the machine with every other suite
+      // (the package suite builds a .deb meanwhile), so a test gets a wider bound than a unit's.
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["test/e2e/**/*.test.ts"],
+          globalSetup: [NAMESPACE_HOST_SETUP],
+          testTimeout: 45_000,
+        },
+      },
     ],
   },
 });

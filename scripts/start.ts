@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SecretServiceSealing } from "../src/main/platform/linux/sealing.js";
-import { isSealingRefused } from "../src/main/quorl-account/sealed-session.js";
+import { isSealingRefused } from "../src/main/platform/sealed-file.js";
 import { platformOfNode, platformWords } from "../src/shared/platform-words.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { isJsonTextWithinDepth } from "../../shared/bounded-json.js";
 import type { GitHubConnectionStatus } from "../../shared/github-status.js";
 import { isRecord } from "../../shared/record-check.js";
+import { deleteSealedFile, isSealingRefused, writeSealedFile } from "../platform/sealed-file.js";
 import type { Sealing } from "../platform/types.js";
-import { deleteSealedSession, isSealingRefused, writeSealedText } from "../quorl-account/sealed-session.js";
 import {
   discardBody,
   GitHubBodyTooLarge,
@@ -107,7 +107,7 @@ export class GitHubConnection {
     this.#generation += 1;
     return await this.#change(async () => {
       try {
-        await deleteSealedSession(this.#options.path);
+        await deleteSealedFile(this.#options.path);
       } catch {
         throw new Error(UNREMOVABLE_CONNECTION);
       } finally {
@@ -201,7 +201,7 @@ export class GitHubConnection {
 
 async function writeSealed(path: string, sealing: Sealing, text: string): Promise<void> {
   try {
-    await writeSealedText(path, sealing, text);
+    await writeSealedFile(path, sealing, text);
   } catch (error) {
     // The service can still refuse at the moment of sealing; nothing was written then.
     throw new Error(isFileError(error) ? UNWRITABLE_CONNECTION : SEALING_REFUSED_ON_SAVE);

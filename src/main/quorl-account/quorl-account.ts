@@ -4,6 +4,7 @@ import type { PublicationReview } from "../../shared/publication-name.js";
 import { isRecord } from "../../shared/record-check.js";
 import { sameRegistrySource } from "../../shared/registry-address.js";
 import type { PublicationReceipt, PublicationVisibility, WorkspaceState } from "../../shared/workspace-state.js";
+import { deleteSealedFile, isSealingRefused } from "../platform/sealed-file.js";
 import type { Sealing } from "../platform/types.js";
 import {
   type AccountProfile,
@@ -19,13 +20,7 @@ import {
   SESSION_EXPIRED,
 } from "./account-request.js";
 import { createPublisher, listPublications, publishPlugin, reviewPublication } from "./plugin-publishing.js";
-import {
-  deleteSealedSession,
-  isSealingRefused,
-  readSealedSession,
-  UNREADABLE_SESSION,
-  writeSealedSession,
-} from "./sealed-session.js";
+import { readSealedSession, UNREADABLE_SESSION, writeSealedSession } from "./sealed-session.js";
 import { accountServerOrigin } from "./server-origin.js";
 
 export type { AccountStatus };
@@ -216,7 +211,7 @@ export class QuorlAccount {
     this.notify();
     let isFileRemoved = true;
     try {
-      await this.enqueue(() => deleteSealedSession(this.sessionPath));
+      await this.enqueue(() => deleteSealedFile(this.sessionPath));
     } catch {
       isFileRemoved = false;
     }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { platformWords } from "../../shared/platform-words.js";
 import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
+import { deferred } from "../testing/deferred.js";
 import { FakeBridge, makeWorkspace } from "../testing/fake-bridge.js";
 import { ACCOUNT_REFRESH_MS, AccountGate } from "./AccountGate.js";
 
@@ -30,14 +31,6 @@ function failWith(sentence: string) {
 }
 
 /** A promise the test settles by hand, to look at the screen while a host action runs. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
-}
-
 function renderGate(status: unknown = SIGNED_OUT, withShell = false, fake = new FakeBridge(makeWorkspace())) {
   fake.handlers.quorlAccountStatus ??= () => structuredClone(status);
   const client = new HostClient(fake.bridge);

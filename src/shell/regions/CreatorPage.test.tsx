@@ -5,6 +5,7 @@ import { HOST_ACTION_NAMES } from "../../shared/host-actions.js";
 import type { InstalledPlugin, PluginDraft, WorkspaceState } from "../../shared/workspace-state.js";
 import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
+import { deferred } from "../testing/deferred.js";
 import { FakeBridge, makeTask, makeWorkspace, NOTES_PLUGIN } from "../testing/fake-bridge.js";
 
 afterEach(cleanup);
@@ -18,16 +19,6 @@ const LINK = {
   sha256: "c".repeat(64),
   requestId: "7b7e6c8e-1f1a-4b43-9f0e-2c3d4e5f6a7b",
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function draft(id: string, overrides: Partial<PluginDraft> = {}): PluginDraft {
   return {

@@ -6,6 +6,7 @@ import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
 import type { PendingInstall } from "../host/host-types.js";
 import { INITIAL_SHELL_STATE, pluginInstallPatch, type ShellState } from "../state/shell-state.js";
+import { deferred } from "../testing/deferred.js";
 import { FakeBridge, makeWorkspace } from "../testing/fake-bridge.js";
 
 afterEach(cleanup);
@@ -17,16 +18,6 @@ const LINK: PendingInstall = {
   sha256: "c".repeat(64),
   requestId: "7b7e6c8e-1f1a-4b43-9f0e-2c3d4e5f6a7b",
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 async function startWithLink() {
   const fake = new FakeBridge(makeWorkspace());

@@ -7,6 +7,7 @@ import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
 import type { AccountStatus } from "../host/host-types.js";
 import type { RegistryEntry } from "../host/registry-catalog.js";
+import { deferred } from "../testing/deferred.js";
 import { FakeBridge, makeWorkspace, NOTES_PLUGIN } from "../testing/fake-bridge.js";
 import { AccountContext } from "./account-context.js";
 
@@ -14,16 +15,6 @@ afterEach(cleanup);
 
 const REGISTRY = "https://plugins.example/team/";
 const MARKETPLACE = "https://registry.quorl.app/";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function entry(id: string, version: string, sha = "a"): RegistryEntry {
   // As the catalog crosses the bridge: JSON has no undefined fields.

@@ -4,22 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceState } from "../../shared/workspace-state.js";
 import { AppShell } from "../app/AppShell.js";
 import { HostClient } from "../host/host-client.js";
+import { deferred } from "../testing/deferred.js";
 import { FakeBridge, makeTask, makeWorkspace } from "../testing/fake-bridge.js";
 
 afterEach(cleanup);
 
 const RESEARCH_ID = "11111111-1111-4111-8111-111111111111";
 const TRAVEL_ID = "22222222-2222-4222-8222-222222222222";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const travel = (): WorkspaceState =>
   makeWorkspace({

@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { ShellSnapshot, ShellWorkspace, WorkspaceChange } from "../../shared/shell-workspace.js";
+import { deferred } from "../testing/deferred.js";
 import { makeShellWorkspace, makeTask } from "../testing/fake-bridge.js";
 import { WorkspaceSync } from "./workspace-sync.js";
 
 const ID = "11111111-1111-4111-8111-111111111111";
 const OTHER_ID = "22222222-2222-4222-8222-222222222222";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const renamed = (revision: number, name: string, workspaceId = ID): WorkspaceChange => ({
   workspaceId,

@@ -7,18 +7,12 @@ import { chatPage } from "./chat-page.js";
 
 const ANSWER = "The survey counted forty-two herons at the weir, twice last spring's number.";
 
-declare global {
-  interface Window {
-    chatgptTexts?: string[];
-  }
-}
-
 describe("a chat answered through ChatGPT, with a stand-in for the Codex program", () => {
   let codex: FakeCodex;
   let app: QuorlApp;
 
   const page = () => app.page;
-  const { conversation, send, activeTask } = chatPage(() => app);
+  const { conversation, send, activeTask, recordGrowingAnswer, grownAnswerTexts } = chatPage(() => app);
   const replies = () => conversation().locator(".message--assistant");
   const lastRun = async () => (await codex.runs()).at(-1);
 
@@ -42,21 +36,13 @@ describe("a chat answered through ChatGPT, with a stand-in for the Codex program
   it("streams the answer's text in, piece by piece, and sends the conversation as the turn's input", async () => {
     await codex.setScenario({ signedIn: true, answer: { text: ANSWER, toolCalls: [] }, deltaPauseMs: 40 });
     await page().getByRole("heading", { name: "What can we work on?" }).waitFor({ timeout: 15_000 });
-    await page().evaluate(() => {
-      const seen: string[] = [];
-      window.chatgptTexts = seen;
-      new MutationObserver(() => {
-        const growing = document.querySelector('.message--assistant[aria-busy="true"] .markdown');
-        const text = growing?.textContent ?? "";
-        if (text !== "" && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await recordGrowingAnswer();
     await send("What did the survey find at the weir?");
     await expect.poll(() => replies().last().getAttribute("aria-busy"), { timeout: 15_000 }).toBeNull();
     expect(await replies().last().locator(".markdown").textContent()).toBe(ANSWER);
 
     // Only the answer's text reached the page, never the JSON around it, and it grew as it came.
-    const seen = await page().evaluate(() => window.chatgptTexts ?? []);
+    const seen = await grownAnswerTexts();
     expect(seen.length).toBeGreaterThanOrEqual(2);
     for (const text of seen) expect(ANSWER.startsWith(text), text).toBe(true);
     await app.screenshot("chat-chatgpt-answer");

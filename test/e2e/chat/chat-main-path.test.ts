@@ -41,7 +41,6 @@ function slowReply(pieces: readonly string[], pauseMs: number) {
 
 declare global {
   interface Window {
-    streamedTexts?: string[];
     stolen?: unknown;
   }
 }
@@ -60,7 +59,7 @@ describe("the chat, end to end in the real app", () => {
   let app: QuorlApp;
 
   const page = () => app.page;
-  const { composer, conversation, send, activeTask } = chatPage(() => app);
+  const { composer, conversation, send, activeTask, recordGrowingAnswer, grownAnswerTexts } = chatPage(() => app);
   const assistantMessages = () => conversation().locator(".message--assistant");
   const failure = () => conversation().locator(".chat-view__failure");
 
@@ -105,26 +104,16 @@ describe("the chat, end to end in the real app", () => {
 
   it("streams an answer in, piece by piece, before it ends", async () => {
     peer.enqueue(slowReply(SLOW_PIECES, 400));
-    await page().evaluate(() => {
-      const seen: string[] = [];
-      window.streamedTexts = seen;
-      new MutationObserver(() => {
-        const growing = document.querySelector('.message--assistant[aria-busy="true"] .markdown');
-        const text = growing?.textContent ?? "";
-        if (text !== "" && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await recordGrowingAnswer();
     await send("What did the survey find at the weir?");
     await conversation().locator(".message--user", { hasText: "What did the survey find at the weir?" }).waitFor();
     await page().getByRole("heading", { name: "What did the survey find at the weir?" }).waitFor();
 
-    await expect
-      .poll(async () => (await page().evaluate(() => window.streamedTexts ?? [])).length)
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await grownAnswerTexts()).length).toBeGreaterThanOrEqual(2);
     await app.screenshot("chat-streaming");
     expect(await finishedText(assistantMessages().last())).toBe(SLOW_ANSWER);
 
-    const seen = await page().evaluate(() => window.streamedTexts ?? []);
+    const seen = await grownAnswerTexts();
     expect(seen.length).toBeGreaterThanOrEqual(3);
     for (const [index, text] of seen.entries()) {
       expect(SLOW_ANSWER.startsWith(text), text).toBe(true);

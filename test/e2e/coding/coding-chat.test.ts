@@ -88,8 +88,12 @@ describe("a coding change from the real app's chat", () => {
         "coding_integrate",
       ]),
     );
-    const state = await app.call<WorkspaceState>("snapshot");
-    expect(state.tasks.find((task) => task.id === state.activeTaskId)?.status).toBe("completed");
+    // The reply's text is shown while it streams; the run marks its task completed once the answer has ended.
+    const activeTaskStatus = async () => {
+      const state = await app.call<WorkspaceState>("snapshot");
+      return state.tasks.find((task) => task.id === state.activeTaskId)?.status;
+    };
+    await expect.poll(activeTaskStatus).toBe("completed");
     const snapshot = await app.call<CodingSnapshot>("codingSnapshot");
     expect(snapshot.jobs[0]).toMatchObject({ id: job?.id, status: "committed" });
     expect(fixture.git(["log", "-1", "--format=%s%n%P", "HEAD"]).trim().split("\n")).toEqual([

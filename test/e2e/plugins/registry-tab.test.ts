@@ -1,13 +1,9 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exportPluginRegistry } from "../../../src/main/plugin-distribution/registry-folder-export.js";
-import { readLocalPlugin } from "../../../src/main/plugin-files/read-local-plugin.js";
-import type { RegistryEntry, RegistryIndex } from "../../../src/shared/registry-documents.js";
+import type { RegistryEntry } from "../../../src/shared/registry-documents.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import { READING_DESK_FOLDER, READING_DESK_ID, READING_DESK_NAME } from "../../fixtures/plugins/reading-desk.js";
-import { type RegistryPeer, startRegistryPeer } from "../../peers/registry/registry-peer.js";
+import { type ExportedRegistry, serveExportedPlugin } from "../../peers/registry/exported-registry.js";
+import type { RegistryPeer } from "../../peers/registry/registry-peer.js";
 import { QuorlApp } from "../harness/quorl-app.js";
 import { seriousViolations } from "../preview/browser.js";
 
@@ -16,35 +12,25 @@ import { seriousViolations } from "../preview/browser.js";
 
 const OFFER_PATH = "/market/offer";
 
-let parent = "";
+let registry: ExportedRegistry;
 let peer: RegistryPeer;
 let entry: RegistryEntry;
 let app: QuorlApp;
 
 beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), "quorl-e2e-registry-tab-"));
-  const folder = await exportPluginRegistry(parent, "Team plugins", [await readLocalPlugin(READING_DESK_FOLDER)]);
-  const index = JSON.parse(await readFile(join(folder, "index.json"), "utf8")) as RegistryIndex;
-  entry = index.plugins[0] as RegistryEntry;
-  peer = await startRegistryPeer({ folder, basePath: "/team/registry/" });
-  const query = new URLSearchParams({
-    registry: peer.baseUrl,
-    id: entry.manifest.id,
-    version: entry.manifest.version,
-    sha256: entry.bundle.sha256,
-  });
+  registry = await serveExportedPlugin(READING_DESK_FOLDER, "quorl-e2e-registry-tab-");
+  ({ peer, entry } = registry);
   peer.route(OFFER_PATH, (_request, response) => {
     response.setHeader("content-type", "text/html");
     response.end(`<!doctype html><title>Offer</title>
-<a href="quorl://install?${query.toString().replaceAll("&", "&amp;")}" style="position:fixed;inset:0;display:block">Install</a>`);
+<a href="${registry.installLink.replaceAll("&", "&amp;")}" style="position:fixed;inset:0;display:block">Install</a>`);
   });
   app = await QuorlApp.launch({ env: { QUORL_REGISTRY_URL: peer.baseUrl } });
 });
 
 afterAll(async () => {
   await app?.dispose();
-  await peer?.close();
-  if (parent) await rm(parent, { recursive: true, force: true });
+  await registry?.close();
 });
 
 const page = () => app.page;

@@ -4,8 +4,8 @@ import type { Capability } from "../../../shared/capabilities.js";
 import type { InstalledPlugin } from "../../../shared/workspace-state.js";
 import { useShellContext } from "../../app/shell-context.js";
 import { PluginIcon } from "../../ui/PluginIcon.js";
+import { Switch } from "../../ui/Switch.js";
 import { CAPABILITY_TEXTS } from "./capability-texts.js";
-import { PermissionSwitch } from "./PermissionSwitch.js";
 import { EditInterfaceButton, PreviousVersionBlock } from "./PersonalInterfaces.js";
 import type { OperationRunner } from "./use-operation-runner.js";
 
@@ -105,16 +105,22 @@ export function PluginCard({ plugin, grants, runner, onShare }: PluginCardProps)
             <p className="plugin-card__note">
               Only the access this plugin requests is listed. You can revoke it at any time.
             </p>
-            {manifest.capabilities.map((capability) => (
-              <PermissionSwitch
-                key={capability}
-                pluginName={manifest.name}
-                text={CAPABILITY_TEXTS[capability]}
-                isOn={grants.includes(capability)}
-                isDisabled={isDisabled || changingGrant === capability}
-                onChange={(isOn) => void setGrant(capability, isOn)}
-              />
-            ))}
+            {manifest.capabilities.map((capability) => {
+              const text = CAPABILITY_TEXTS[capability];
+              // Every card lists the same capability names, so the spoken name says whose access it is.
+              return (
+                <Switch
+                  key={capability}
+                  className="permission-switch"
+                  label={text.name}
+                  description={text.description}
+                  spokenName={`${manifest.name}: ${text.name}`}
+                  isOn={grants.includes(capability)}
+                  isDisabled={isDisabled || changingGrant === capability}
+                  onChange={(isOn) => void setGrant(capability, isOn)}
+                />
+              );
+            })}
           </>
         )}
       </section>

@@ -5,6 +5,7 @@ import type { GitHubConnectionStatus } from "../../../shared/github-status.js";
 import { HOST_ACTION_NAMES } from "../../../shared/host-actions.js";
 import { AppShell } from "../../app/AppShell.js";
 import { HostClient } from "../../host/host-client.js";
+import { deferred } from "../../testing/deferred.js";
 import { FakeBridge, makeWorkspace } from "../../testing/fake-bridge.js";
 import { repositoriesOfText } from "./GitHubSettings.js";
 
@@ -13,16 +14,6 @@ afterEach(cleanup);
 const TOKEN = "github_pat_11AAAAAAAAAAAAAAAAAAAA_shell";
 const NONE: GitHubConnectionStatus = { connected: false, repositories: [] };
 const CONNECTED: GitHubConnectionStatus = { connected: true, login: "octo-cat", repositories: ["team/a", "team/b"] };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 async function openSection(script: (fake: FakeBridge) => void) {
   const fake = new FakeBridge(makeWorkspace());

@@ -1,9 +1,9 @@
 import { CircleCheck, Loader, PlugZap } from "lucide-react";
 import { useId } from "react";
 import type { ModelProvider, ModelSettings } from "../../../shared/model-settings.js";
+import { Switch } from "../../ui/Switch.js";
 import { canSave, connectionTestLine, editForm } from "./model-form-state.js";
 import { ApiBlock, ChatgptBlock, ClaudeBlock } from "./ProviderBlocks.js";
-import { SettingSwitch } from "./SettingSwitch.js";
 import { StateMarkIcon } from "./StateMarkIcon.js";
 import { type ModelFormController, useModelForm } from "./use-model-form.js";
 
@@ -80,7 +80,7 @@ export function ModelConnectionForm({ initialSettings }: { initialSettings: Mode
         {provider === "claude" ? <ClaudeBlock controller={controller} /> : null}
         {provider === "compatible" ? <ApiBlock controller={controller} /> : null}
 
-        <SettingSwitch
+        <Switch
           label="Require verified zero data retention"
           description="No certified routes yet. Enabling this blocks inference."
           isOn={form.settings.requireZdr}

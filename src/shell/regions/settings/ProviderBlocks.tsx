@@ -1,5 +1,6 @@
 import { useId } from "react";
 import { DEFAULT_MODEL_ENDPOINT } from "../../../shared/model-settings.js";
+import { Switch } from "../../ui/Switch.js";
 import {
   chatgptModelOptions,
   chatgptModelToSave,
@@ -12,7 +13,6 @@ import {
   isChatgptWaiting,
   setLoopbackOnly,
 } from "./model-form-state.js";
-import { SettingSwitch } from "./SettingSwitch.js";
 import { StateMarkIcon } from "./StateMarkIcon.js";
 import type { ModelFormController } from "./use-model-form.js";
 
@@ -176,7 +176,7 @@ export function ApiBlock({ controller }: { controller: ModelFormController }) {
           onChange={(event) => change((current) => editForm(current, {}, { apiKeyText: event.target.value }))}
         />
       </div>
-      <SettingSwitch
+      <Switch
         label="Loopback endpoint only"
         description="Restrict the gateway to numeric loopback endpoints. Local servers may forward requests externally."
         isOn={form.settings.localOnly}

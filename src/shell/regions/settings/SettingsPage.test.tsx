@@ -6,6 +6,7 @@ import type { ModelSettings } from "../../../shared/model-settings.js";
 import type { ProviderStatus } from "../../../shared/provider-status.js";
 import { AppShell } from "../../app/AppShell.js";
 import { HostClient } from "../../host/host-client.js";
+import { deferred } from "../../testing/deferred.js";
 import { FakeBridge, makeWorkspace } from "../../testing/fake-bridge.js";
 
 afterEach(() => {
@@ -29,16 +30,6 @@ const CHATGPT_READY: ProviderStatus = {
     { id: "gpt-5-mini", name: "GPT-5 mini", isDefault: true },
   ],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const failWith = (sentence: string) => () => Promise.reject(new Error(sentence));
 

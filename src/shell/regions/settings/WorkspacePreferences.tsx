@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { useShellContext } from "../../app/shell-context.js";
-import { SettingSwitch } from "./SettingSwitch.js";
+import { Switch } from "../../ui/Switch.js";
 
 /** Preferences of the workspace; the switch always shows the workspace copy, so a refused change shows nothing new. */
 export function WorkspacePreferences({ isAdaptive }: { isAdaptive: boolean }) {
@@ -27,7 +27,7 @@ export function WorkspacePreferences({ isAdaptive }: { isAdaptive: boolean }) {
       <h2 id="workspace-preferences-heading" className="settings-section__heading">
         Workspace preferences
       </h2>
-      <SettingSwitch
+      <Switch
         label="Suggest task views"
         description="Suggest a view that fits your prompt. You choose whether to switch."
         isOn={isAdaptive}

@@ -7,20 +7,11 @@ import type { InstalledPlugin, PublicationReceipt, WorkspaceState } from "../../
 import { AppShell } from "../../../app/AppShell.js";
 import { HostClient } from "../../../host/host-client.js";
 import type { AccountStatus } from "../../../host/host-types.js";
+import { deferred } from "../../../testing/deferred.js";
 import { CHAT_PLUGIN, FakeBridge, makeWorkspace, NOTES_PLUGIN } from "../../../testing/fake-bridge.js";
 import { AccountContext } from "../../account-context.js";
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const ATLAS: InstalledPlugin = {
   ...NOTES_PLUGIN,

@@ -1,18 +1,21 @@
 import { useId } from "react";
 
-interface SettingSwitchProps {
+interface SwitchProps {
   label: string;
   description: string;
   isOn: boolean;
   isDisabled?: boolean;
+  /** The name a screen reader speaks when the visible label alone would be ambiguous on the page. */
+  spokenName?: string;
+  className?: string;
   onChange(isOn: boolean): void;
 }
 
-/** An on/off setting drawn as a switch; a native checkbox underneath, so Space and the form behave as usual. */
-export function SettingSwitch({ label, description, isOn, isDisabled = false, onChange }: SettingSwitchProps) {
+/** An on/off choice drawn as a switch; a native checkbox underneath, so Space and the form behave as usual. */
+export function Switch({ label, description, isOn, isDisabled = false, spokenName, className, onChange }: SwitchProps) {
   const id = useId();
   return (
-    <div className="setting-switch">
+    <div className={className ? `setting-switch ${className}` : "setting-switch"}>
       <input
         id={`${id}-input`}
         type="checkbox"
@@ -20,8 +23,9 @@ export function SettingSwitch({ label, description, isOn, isDisabled = false, on
         className="setting-switch__input"
         checked={isOn}
         aria-checked={isOn}
-        disabled={isDisabled}
+        aria-label={spokenName}
         aria-describedby={`${id}-description`}
+        disabled={isDisabled}
         onChange={(event) => onChange(event.target.checked)}
       />
       <label htmlFor={`${id}-input`} className="setting-switch__text">
