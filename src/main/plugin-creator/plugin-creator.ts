@@ -28,7 +28,6 @@ import {
   pluginRevision,
   readPersonalInterface,
 } from "./personal-bundle.js";
-import { validateScripts } from "./script-check.js";
 
 export const CREATION_LIMIT_MS = 120_000;
 export const CREATION_MAX_TOKENS = 8_000;
@@ -315,7 +314,7 @@ export class PluginCreator {
         throw new Error(NO_COMPLETE_INTERFACE);
       }
       const output = readPersonalInterface(parseArguments(call.arguments));
-      validateScripts(output.html);
+      await validateScripts(output.html);
       const now = new Date().toISOString();
       const draft: PluginDraft = {
         id: refined?.id ?? newPersonalId(),
@@ -344,7 +343,7 @@ export class PluginCreator {
   }
 
   async #addNew(draft: PluginDraft): Promise<WorkspaceState> {
-    validateScripts(draft.html);
+    await validateScripts(draft.html);
     const bundle = personalBundle(draft.id, draft);
     const admit = (state: WorkspaceState) => {
       if (this.#running) throw new Error(ADD_WHILE_CREATING);
@@ -380,7 +379,7 @@ export class PluginCreator {
     };
     const archive = structuredClone(admit(store.snapshot));
     const page = archive.personalHtml;
-    validateScripts(page);
+    await validateScripts(page);
     personalBundle(pluginId, { name: archive.manifest.name, description: archive.manifest.description, html: page });
     return await installPackage(store, { manifest: archive.manifest, html: page }, undefined, false, undefined, {
       admit: (state) => {
@@ -393,7 +392,7 @@ export class PluginCreator {
   }
 
   async #applyEdit(draft: PluginDraft): Promise<WorkspaceState> {
-    validateScripts(draft.html);
+    await validateScripts(draft.html);
     const bundle = personalBundle(draft.id, draft);
     return await this.#services.store.mutate((state) => {
       if (this.#running) throw new Error(ADD_WHILE_CREATING);
@@ -415,6 +414,11 @@ export class PluginCreator {
       removeDraft(state, draft.id);
     });
   }
+}
+
+/** The script parser is loaded with the first page it checks, so that start does not load it. */
+async function validateScripts(html: string): Promise<void> {
+  (await import("./script-check.js")).validateScripts(html);
 }
 
 function creationMessages(instructions: string, request: string, refined: PluginDraft | undefined): ChatMessage[] {

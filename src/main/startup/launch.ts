@@ -1,8 +1,4 @@
-import {
-  ACCOUNT_SERVER_MODULE,
-  type EmbeddedAccountServer,
-  startEmbeddedAccountServer,
-} from "../account-server/embedded-account-server.js";
+import type { EmbeddedAccountServer } from "../account-server/embedded-account-server.js";
 import { type FileErrorLog, fileErrorLog, sentenceOf } from "../host-actions/error-log.js";
 import { HostLifetimes } from "../lifetime/host-lifetimes.js";
 import type { PlatformOptions } from "../platform/index.js";
@@ -110,7 +106,10 @@ export async function launchQuorl(options: LaunchOptions): Promise<LaunchOutcome
   // unless told of another; the lock guards its data as well.
   let accountServer: Promise<EmbeddedAccountServer> | undefined;
   if (options.isInstalled && environment.accountUrl === undefined) {
-    accountServer = startEmbeddedAccountServer({ dataDir, modulePath: platform.app.appFile(ACCOUNT_SERVER_MODULE) });
+    // Loaded only here: a development tree, and every test, never pays for the server or its mail library.
+    accountServer = import("../account-server/embedded-account-server.js").then((server) =>
+      server.startEmbeddedAccountServer({ dataDir, modulePath: platform.app.appFile(server.ACCOUNT_SERVER_MODULE) }),
+    );
     // Waited for, and its failure reported, by start.
     accountServer.catch(() => undefined);
   }
