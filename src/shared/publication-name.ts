@@ -2,8 +2,8 @@ import type { AccountPublisher } from "./host-contract/host-records.js";
 import type { PluginManifest } from "./manifest.js";
 import type { InstalledPlugin, PublicationVisibility } from "./workspace-state.js";
 
-export const MAX_SLUG_LENGTH = 48;
-export const MAX_PUBLISHED_ID_LENGTH = 80;
+const MAX_SLUG_LENGTH = 48;
+const MAX_PUBLISHED_ID_LENGTH = 80;
 export const CHOOSE_PUBLICATION_NAME =
   "Choose a plugin name with single hyphens and a major.minor.patch version. The complete plugin ID must fit in 80 characters.";
 
@@ -28,7 +28,7 @@ export function isPublicationSlug(value: unknown): value is string {
 }
 
 /** Three groups of "0" or 1 to 9 digits without a leading zero. */
-export function isPublicationVersion(value: unknown): value is string {
+function isPublicationVersion(value: unknown): value is string {
   return typeof value === "string" && VERSION_FORM.test(value);
 }
 

@@ -108,7 +108,7 @@ export function personalBundle(id: string, draft: PersonalInterface): PluginBund
 }
 
 /** Refuses a page that would load anything from outside itself. */
-export function assertSelfContained(page: string): void {
+function assertSelfContained(page: string): void {
   let styleText = "";
   for (const tag of openingTags(page)) {
     if (tag.attributes.has("srcset")) throw new Error(EXTERNAL_RESOURCES);

@@ -281,6 +281,19 @@ describe("adding and editing an interface", () => {
     expect(drafts()).toHaveLength(1);
   });
 
+  it("does not add a draft that changed after the add began, and keeps the newer draft", async () => {
+    await start();
+    const draft = await createDraft();
+    const adding = creator.install(draft.id);
+    await store.mutate((state) => {
+      const saved = state.pluginDrafts?.[0];
+      if (saved) saved.html = REFINED_PAGE;
+    });
+    await expect(adding).rejects.toThrow(new Error(DRAFT_NOT_FOUND));
+    expect(installed(draft.id)).toBeUndefined();
+    expect(drafts()[0]?.html).toBe(REFINED_PAGE);
+  });
+
   it("applies an edit: the patch version goes up, the old version and its records are kept", async () => {
     await start();
     const id = await addInterface();
@@ -407,6 +420,18 @@ describe("restoring from an archive", () => {
     expect(await readFile(store.filePath, "utf8")).toBe(before);
     await uninstallPackage(store, id);
     await expect(creator.install(id, true)).rejects.toThrow(new Error(RESERVED_PERSONAL_ID));
+    expect(installed(id)).toBeUndefined();
+  });
+
+  it("refuses an archive whose manifest asks for more than its own storage", async () => {
+    await start();
+    const id = await addInterface();
+    await uninstallPackage(store, id);
+    await store.mutate((state) => {
+      const archive = state.pluginArchives[id];
+      if (archive) archive.manifest = { ...archive.manifest, capabilities: ["storage", "models.invoke"] };
+    });
+    await expect(creator.install(id, true)).rejects.toThrow(new Error(DRAFT_NOT_FOUND));
     expect(installed(id)).toBeUndefined();
   });
 

@@ -7,7 +7,6 @@ import type {
   JsonValue,
   PluginArchive,
   PluginDraft,
-  PreviousPersonalVersion,
   WorkspaceState,
 } from "../../shared/workspace-state.js";
 import { abortReason, completeModelRequest } from "../model/guarded-call.js";
@@ -29,9 +28,9 @@ import {
   readPersonalInterface,
 } from "./personal-bundle.js";
 
-export const CREATION_LIMIT_MS = 120_000;
-export const CREATION_MAX_TOKENS = 8_000;
-export const MAX_REQUEST_LENGTH = 4_000;
+const CREATION_LIMIT_MS = 120_000;
+const CREATION_MAX_TOKENS = 8_000;
+const MAX_REQUEST_LENGTH = 4_000;
 
 export const CREATION_RUNNING = "An interface is already being created. Stop it before starting another.";
 export const INVALID_REQUEST = "Describe your interface in 1–4,000 characters.";
@@ -65,9 +64,9 @@ export const NO_PREVIOUS_VERSION = "No previous version is available for this pe
 export const INVALID_PREVIOUS_VERSION = "Invalid saved personal interface version.";
 export const DISCARD_WHILE_CREATING = "Stop creation before discarding this draft.";
 
-export const CREATOR_TOOL_NAME = "create_personal_interface";
+const CREATOR_TOOL_NAME = "create_personal_interface";
 
-export const CREATOR_TOOL: ToolDefinition = {
+const CREATOR_TOOL: ToolDefinition = {
   type: "function",
   function: {
     name: CREATOR_TOOL_NAME,
@@ -217,7 +216,7 @@ export class PluginCreator {
       const plugin = typeof pluginId === "string" ? personalPlugin(state, pluginId) : undefined;
       const previous = plugin?.previousPersonalVersion;
       if (plugin === undefined || previous === undefined) throw new Error(NO_PREVIOUS_VERSION);
-      assertRestorable(plugin.manifest.id, previous);
+      assertPersonalVersion(plugin.manifest.id, previous.manifest, previous.html, INVALID_PREVIOUS_VERSION);
       const id = plugin.manifest.id;
       const now = new Date().toISOString();
       const currentData = structuredClone(state.appData[id] ?? {});
@@ -348,7 +347,9 @@ export class PluginCreator {
     const admit = (state: WorkspaceState) => {
       if (this.#running) throw new Error(ADD_WHILE_CREATING);
       const id = draft.id;
-      if (!(state.pluginDrafts ?? []).some((entry) => entry.id === id)) throw new Error(DRAFT_NOT_FOUND);
+      // A draft refined since it was read is not the one checked here, so it is not installed.
+      const current = (state.pluginDrafts ?? []).find((entry) => entry.id === id);
+      if (current === undefined || JSON.stringify(current) !== JSON.stringify(draft)) throw new Error(DRAFT_NOT_FOUND);
       if (installedPlugin(state, id) || pluginArchive(state, id) || Object.hasOwn(state.appData, id)) {
         throw new Error(ALREADY_ADDED);
       }
@@ -381,6 +382,8 @@ export class PluginCreator {
     const page = archive.personalHtml;
     await validateScripts(page);
     personalBundle(pluginId, { name: archive.manifest.name, description: archive.manifest.description, html: page });
+    // The archived manifest is installed as it is, so it must still be one this creator could have written.
+    assertPersonalVersion(pluginId, archive.manifest, page, DRAFT_NOT_FOUND);
     return await installPackage(store, { manifest: archive.manifest, html: page }, undefined, false, undefined, {
       admit: (state) => {
         const now = admit(state);
@@ -458,19 +461,15 @@ function removeDraft(state: WorkspaceState, draftId: string): void {
 }
 
 /** A kept version is put back only as the same interface with nothing but its own storage. */
-function assertRestorable(pluginId: string, previous: PreviousPersonalVersion): void {
-  let manifest: PluginManifest;
+function assertPersonalVersion(pluginId: string, manifest: unknown, html: unknown, failure: string): void {
+  let valid: PluginManifest;
   try {
-    manifest = validateBundle({
-      schemaVersion: BUNDLE_SCHEMA,
-      manifest: previous.manifest,
-      html: previous.html,
-    }).manifest;
+    valid = validateBundle({ schemaVersion: BUNDLE_SCHEMA, manifest, html }).manifest;
   } catch {
-    throw new Error(INVALID_PREVIOUS_VERSION);
+    throw new Error(failure);
   }
-  if (manifest.id !== pluginId || manifest.capabilities.length !== 1 || manifest.capabilities[0] !== "storage") {
-    throw new Error(INVALID_PREVIOUS_VERSION);
+  if (valid.id !== pluginId || valid.capabilities.length !== 1 || valid.capabilities[0] !== "storage") {
+    throw new Error(failure);
   }
 }
 

@@ -11,7 +11,7 @@ import { useOperationRunner } from "./plugins/use-operation-runner.js";
 import "./settings/settings.css";
 import "./plugins/plugins.css";
 
-export const IMPORT_KEY = "import";
+const IMPORT_KEY = "import";
 
 /** What runs in the workspace and what each plugin may do; the chosen tab outlives the page in the app shell. */
 export function PluginsPage() {

@@ -3,9 +3,9 @@ import type { RefObject } from "react";
 import type { ProviderModel } from "../../../shared/provider-status.js";
 import type { PluginDraft } from "../../../shared/workspace-state.js";
 
-export const BRIEF_LIMIT = 4_000;
+const BRIEF_LIMIT = 4_000;
 
-export const EXAMPLE_BRIEFS = [
+const EXAMPLE_BRIEFS = [
   "A reading list with ratings, notes and a finished filter.",
   "A weekly meal planner with a shopping checklist.",
   "A project tracker with next steps and a simple progress view.",

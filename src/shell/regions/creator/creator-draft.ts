@@ -20,7 +20,7 @@ export function isDraftChanged(draft: PluginDraft, installed: InstalledPlugin | 
 }
 
 /** What opens after a draft is added or applied: a task to show, a new task to start, or nothing. */
-export type AfterInstall = { kind: "open"; taskId: string } | { kind: "start" } | { kind: "none" };
+type AfterInstall = { kind: "open"; taskId: string } | { kind: "start" } | { kind: "none" };
 
 export function afterInstall(workspace: ShellWorkspace, pluginId: string, isEditing: boolean): AfterInstall {
   if (isEditing) {

@@ -3,9 +3,9 @@ import { useShellContext } from "../../app/shell-context.js";
 import type { OperationRunner } from "./use-operation-runner.js";
 import "./personal-interfaces.css";
 
-export const UNDONE_TOAST = "Previous interface restored. Current records kept.";
-export const RECOVERED_TOAST = "Saved records recovered. The previous records remain available.";
-export const RESTORED_TOAST = "Interface restored with its saved records.";
+const UNDONE_TOAST = "Previous interface restored. Current records kept.";
+const RECOVERED_TOAST = "Saved records recovered. The previous records remain available.";
+const RESTORED_TOAST = "Interface restored with its saved records.";
 
 /** Starts an edit of the interface as a draft and takes the user to it on the Create tab. */
 export function EditInterfaceButton({ pluginId, runner }: { pluginId: string; runner: OperationRunner }) {

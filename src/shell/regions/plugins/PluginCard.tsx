@@ -9,7 +9,7 @@ import { CAPABILITY_TEXTS } from "./capability-texts.js";
 import { EditInterfaceButton, PreviousVersionBlock } from "./PersonalInterfaces.js";
 import type { OperationRunner } from "./use-operation-runner.js";
 
-export const UNINSTALLED_TOAST = "Plugin removed. Its tasks and data are saved for a future reinstall.";
+const UNINSTALLED_TOAST = "Plugin removed. Its tasks and data are saved for a future reinstall.";
 
 interface PluginCardProps {
   plugin: InstalledPlugin;

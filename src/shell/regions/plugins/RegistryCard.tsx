@@ -8,7 +8,7 @@ import { CAPABILITY_TEXTS } from "./capability-texts.js";
 import { type ReleaseGroup, releaseInstallState } from "./registry-releases.js";
 import type { OperationRunner } from "./use-operation-runner.js";
 
-export const INSTALLED_TOAST = "Plugin installed. Review its permissions before you begin.";
+const INSTALLED_TOAST = "Plugin installed. Review its permissions before you begin.";
 
 const byteCount = new Intl.NumberFormat("en-US");
 

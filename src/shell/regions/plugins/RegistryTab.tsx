@@ -12,7 +12,7 @@ import { groupReleases } from "./registry-releases.js";
 import type { OperationRunner } from "./use-operation-runner.js";
 import { useRegistryListing } from "./use-registry-listing.js";
 
-export const REGISTRY_KEY = "registry";
+const REGISTRY_KEY = "registry";
 const MARKETPLACE_HOST = new URL(PUBLIC_REGISTRY_URL).host;
 
 export function RegistryTab({ runner, onPublish }: { runner: OperationRunner; onPublish(): void }) {

@@ -1,11 +1,11 @@
 import { registryAddress } from "../../../shared/registry-address.js";
 
-export interface RegistryChoice {
+interface RegistryChoice {
   address: string;
   label: string;
 }
 
-export interface ChoiceSources {
+interface ChoiceSources {
   marketplace: string;
   personal: string | undefined;
   saved: readonly string[];

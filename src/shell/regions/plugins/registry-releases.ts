@@ -10,7 +10,7 @@ export interface ReleaseGroup {
   releases: RegistryEntry[];
 }
 
-export interface InstallState {
+interface InstallState {
   label: string;
   isEnabled: boolean;
   detail?: string;

@@ -1,6 +1,6 @@
 import { type PlatformKind, platformOfNavigator } from "../../../shared/platform-words.js";
 
-export interface StorageWords {
+interface StorageWords {
   where: string;
   reveal: string;
 }
@@ -18,7 +18,7 @@ const COMPUTER: StorageWords = {
   reveal: "Show in file manager",
 };
 
-export function storageWords(kind: PlatformKind): StorageWords {
+function storageWords(kind: PlatformKind): StorageWords {
   return kind === "mac" ? MAC : COMPUTER;
 }
 

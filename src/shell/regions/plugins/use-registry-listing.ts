@@ -3,7 +3,7 @@ import { useShellContext } from "../../app/shell-context.js";
 import { errorSentence } from "../../host/error-sentence.js";
 import type { RegistryCatalog } from "../../host/registry-catalog.js";
 
-export interface RegistryListing {
+interface RegistryListing {
   listing: RegistryCatalog | undefined;
   isLoading: boolean;
   errorText: string;
