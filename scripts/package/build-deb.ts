@@ -14,6 +14,13 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const here = join(root, "scripts", "package");
 const BUILT_FOLDERS = ["main", "shared", "builtin", "bridge", "worker", "renderer"];
 const TOOL_LIMIT_MS = 120_000;
+// The build tools see only what they need; tokens or keys in the builder's environment stay out of them.
+const TOOL_ENV: NodeJS.ProcessEnv = {
+  PATH: process.env.PATH ?? "/usr/bin:/bin",
+  LANG: "C.UTF-8",
+  ...(process.env.HOME ? { HOME: process.env.HOME } : {}),
+  ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
+};
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -21,7 +28,12 @@ function say(line: string): void {
 
 /** Runs a build tool directly and fails with its own words when it fails. */
 function run(program: string, args: readonly string[], what: string): string {
-  const result = spawnSync(program, args, { encoding: "utf8", timeout: TOOL_LIMIT_MS, maxBuffer: 16_000_000 });
+  const result = spawnSync(program, args, {
+    encoding: "utf8",
+    env: TOOL_ENV,
+    timeout: TOOL_LIMIT_MS,
+    maxBuffer: 16_000_000,
+  });
   if (result.error && (result.error as NodeJS.ErrnoException).code === "ENOENT") {
     throw new Error(`${what} needs the program ${program}, which is not installed.`);
   }

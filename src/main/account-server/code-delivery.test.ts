@@ -135,4 +135,26 @@ describe("the built-in account server's codes", () => {
     const second = await startServer(dataDir, { PATH: "/usr/bin:/bin" });
     expect(second.url).toBe(first.url);
   });
+
+  it("close their server when its port cannot be saved", async () => {
+    const dataDir = join(folder, "unsaved-port");
+    // A folder where the port file belongs makes the save fail after the server listens.
+    await mkdir(join(dataDir, "account-server", "port"), { recursive: true });
+    let closed = false;
+    const start = runAccountServer({
+      dataDir,
+      modulePath: "unused in a development tree",
+      env: { PATH: "/usr/bin:/bin" },
+      load: async () => ({
+        startAccountServer: async () => ({
+          url: "http://127.0.0.1:41234/",
+          close: async () => {
+            closed = true;
+          },
+        }),
+      }),
+    });
+    await expect(start).rejects.toThrow();
+    expect(closed).toBe(true);
+  });
 });

@@ -12,9 +12,9 @@ export type CodeDelivery = "email" | "notification";
 
 export const SMTP_URL_RULE =
   "QUORL_ACCOUNT_SMTP_URL must be an smtp:// or smtps:// address with a host, and may name the sender as ?from=.";
-export const MAIL_NOT_SENT =
+const MAIL_NOT_SENT =
   "The sign-in code could not be sent by e-mail. Check the mail server named by QUORL_ACCOUNT_SMTP_URL.";
-export const NOTIFICATION_NOT_SHOWN =
+const NOTIFICATION_NOT_SHOWN =
   "The sign-in code could not be shown: install notify-send (the libnotify-bin package), or set QUORL_ACCOUNT_SMTP_URL to send codes by e-mail.";
 
 const NOTIFY_LIMIT_MS = 10_000;
@@ -64,7 +64,7 @@ function codeText(email: string, code: string): string {
 }
 
 /** Codes by e-mail through the configured mail server. */
-export class SmtpCodeSender implements CodeSender {
+class SmtpCodeSender implements CodeSender {
   readonly #settings: SmtpSettings;
   readonly #log: (line: string) => void;
 
@@ -105,7 +105,7 @@ export class SmtpCodeSender implements CodeSender {
  * Codes in a desktop notification, for an application started from the desktop's menu with no terminal to read, and
  * in the log for one started from a terminal.
  */
-export class NotificationCodeSender implements CodeSender {
+class NotificationCodeSender implements CodeSender {
   readonly #env: NodeJS.ProcessEnv;
   readonly #log: (line: string) => void;
 

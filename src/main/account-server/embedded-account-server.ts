@@ -8,12 +8,12 @@ import { ensurePrivateDir, PRIVATE_FILE_MODE, writeFileAtomic } from "../platfor
 import { type CodeDelivery, type CodeSender, codeSenderFor } from "./code-delivery.js";
 
 /** The account server's own folder inside Quorl's data folder: one instance lock guards both. */
-export const ACCOUNT_SERVER_FOLDER = "account-server";
+const ACCOUNT_SERVER_FOLDER = "account-server";
 /** Where the installed application keeps the compiled account server. */
 export const ACCOUNT_SERVER_MODULE = join("account-server", "server", "account", "server.js");
 const PORT_FILE = "port";
 
-export const SERVER_MISSING = "This Quorl installation is incomplete: its account server is missing.";
+const SERVER_MISSING = "This Quorl installation is incomplete: its account server is missing.";
 
 /** The part of the account server this host uses. */
 interface AccountServerModule {
@@ -79,8 +79,13 @@ export async function runAccountServer(options: EmbeddedAccountServerOptions): P
   const folder = join(options.dataDir, ACCOUNT_SERVER_FOLDER);
   await ensurePrivateDir(folder);
   const server = await loaded.startAccountServer({ dataDir: folder, port: await chosenPort(folder), sender });
-  const port = new URL(server.url).port;
-  await writeFileAtomic(join(folder, PORT_FILE), `${port}\n`, { mode: PRIVATE_FILE_MODE });
+  try {
+    const port = new URL(server.url).port;
+    await writeFileAtomic(join(folder, PORT_FILE), `${port}\n`, { mode: PRIVATE_FILE_MODE });
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw error;
+  }
   return { url: server.url, delivery, close: () => server.close() };
 }
 
