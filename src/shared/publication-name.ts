@@ -2,7 +2,7 @@ import type { AccountPublisher } from "./host-contract/host-records.js";
 import type { PluginManifest } from "./manifest.js";
 import type { InstalledPlugin, PublicationVisibility } from "./workspace-state.js";
 
-const MAX_SLUG_LENGTH = 48;
+export const MAX_SLUG_LENGTH = 48;
 const MAX_PUBLISHED_ID_LENGTH = 80;
 export const CHOOSE_PUBLICATION_NAME =
   "Choose a plugin name with single hyphens and a major.minor.patch version. The complete plugin ID must fit in 80 characters.";

@@ -9,6 +9,7 @@ import { completeModelRequest } from "../model/guarded-call.js";
 import { modelKeyFor } from "../model/model-key.js";
 import { AGENT_REFUSALS, refuseUnsendableCall } from "../model/model-refusals.js";
 import type { ChatMessage, ModelAdapter, ModelResult } from "../model/model-request.js";
+import { stopReason } from "../process/stop-reason.js";
 import type { WorkspaceStore } from "../store.js";
 import { type AgentToolFamily, offerTools, type ToolSet } from "./agent-tools.js";
 import { buildConversation, conversationTitle } from "./conversation.js";
@@ -372,12 +373,6 @@ function toolCallMessage(result: ModelResult): ChatMessage {
       function: { name: call.name, arguments: call.arguments },
     })),
   };
-}
-
-function stopReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && reason.name !== "AbortError" && reason.message !== "") return reason;
-  return new Error(STOPPED_BY_YOU);
 }
 
 function sentenceOf(failure: unknown, fallback: string): string {

@@ -3,6 +3,7 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { addJobEvent, type CodingDiffRecord, type CodingJob } from "../../shared/coding-job.js";
+import { STOPPED_BY_YOU } from "../../shared/run-endings.js";
 import { firstCharacters, lastCharacters } from "../../shared/text.js";
 import { abortReason } from "../model/guarded-call.js";
 import type { ChatMessage, ModelRequest, ModelResult, ModelToolCall } from "../model/model-request.js";
@@ -28,7 +29,6 @@ export const VERIFICATION_FAILED_AGAIN =
   "The coding task failed verification again without further changes. Its changes are preserved for review.";
 export const FINISHED_SUMMARY = "Implementation and verification completed. Review the exact diff before committing.";
 export const CODING_FAILED = "Coding failed.";
-export const STOPPED_BY_YOU = "Stopped by you.";
 const VERIFICATION_REQUESTED = "Verification requested.";
 const VERIFICATION_INSTRUCTION =
   "Fix the failures within the approved scope, then finish again. Do not claim success until checks pass.";

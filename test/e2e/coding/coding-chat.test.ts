@@ -1,43 +1,35 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createGitFixture, type GitFixture } from "../../../src/main/coding/testing/git-fixture.js";
+import type { GitFixture } from "../../../src/main/coding/testing/git-fixture.js";
 import type { CodingJob, CodingSnapshot } from "../../../src/shared/coding-job.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
 import {
-  CHECK_SCRIPT,
   type CodingChatModel,
   passingWorkerReplies,
-  scriptCodingChat,
   toolCall,
   toolNames,
   VALUE_SPEC,
 } from "../../fixtures/coding/coding-chat-model.js";
-import { OpenAIPeer } from "../../peers/openai/server.js";
-import { QuorlApp } from "../harness/quorl-app.js";
+import type { QuorlApp } from "../harness/quorl-app.js";
+import { type CodingChatApp, launchCodingChatApp } from "./coding-chat-app.js";
 
 // A coding change asked for in the real app's chat: the user connects a repository with the chat's button, the model
 // works through the coding tools, and every approval is given on its card in the shell.
 
 describe("a coding change from the real app's chat", () => {
   let fixture: GitFixture;
-  let peer: OpenAIPeer;
   let model: CodingChatModel;
   let app: QuorlApp;
+  let launched: CodingChatApp | undefined;
 
   beforeAll(async () => {
-    fixture = await createGitFixture({ "README.md": "# Test\n", "check.js": CHECK_SCRIPT });
-    peer = await OpenAIPeer.start();
-    model = scriptCodingChat(peer);
-    // The app's git reads the identity of this home, never the machine's.
-    app = await QuorlApp.launch({ dialogAnswers: [fixture.repo], env: { HOME: fixture.home } });
-    await app.connectModel(peer.endpoint);
+    launched = await launchCodingChatApp();
+    ({ fixture, model, app } = launched);
   });
 
   afterAll(async () => {
-    await app?.dispose();
-    await peer?.close();
-    await fixture?.remove();
+    await launched?.dispose();
   });
 
   const card = (title: string) =>

@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createGitFixture, type GitFixture } from "../../../src/main/coding/testing/git-fixture.js";
+import type { GitFixture } from "../../../src/main/coding/testing/git-fixture.js";
 import type { CodingJob, CodingSnapshot } from "../../../src/shared/coding-job.js";
 import type { WorkspaceState } from "../../../src/shared/workspace-state.js";
-import {
-  CHECK_SCRIPT,
-  type CodingChatModel,
-  scriptCodingChat,
-  toolCall,
-  VALUE_SPEC,
-} from "../../fixtures/coding/coding-chat-model.js";
+import { type CodingChatModel, toolCall, VALUE_SPEC } from "../../fixtures/coding/coding-chat-model.js";
 import { CODE_DESK_FOLDER, CODE_DESK_ID, CODE_DESK_NAME } from "../../fixtures/plugins/code-desk.js";
-import { OpenAIPeer } from "../../peers/openai/server.js";
 import { textReply, toolCallReply } from "../../peers/openai/sse.js";
-import { QuorlApp } from "../harness/quorl-app.js";
+import type { QuorlApp } from "../harness/quorl-app.js";
 import { seriousViolations } from "../preview/browser.js";
+import { type CodingChatApp, launchCodingChatApp } from "./coding-chat-app.js";
 
 // The user's side of a coding change: the chat's model runs the job, and the user reviews, commits and applies it from
 // the change's card and the review panel, with no approval card for the clicks that are the decision.
@@ -22,22 +16,17 @@ const PLUGIN_SPEC = { ...VALUE_SPEC, title: "Add the notes", goal: "Write notes 
 
 describe("reviewing a coding change in the real app", () => {
   let fixture: GitFixture;
-  let peer: OpenAIPeer;
   let model: CodingChatModel;
   let app: QuorlApp;
+  let launched: CodingChatApp | undefined;
 
   beforeAll(async () => {
-    fixture = await createGitFixture({ "README.md": "# Test\n", "check.js": CHECK_SCRIPT });
-    peer = await OpenAIPeer.start();
-    model = scriptCodingChat(peer);
-    app = await QuorlApp.launch({ dialogAnswers: [fixture.repo], env: { HOME: fixture.home } });
-    await app.connectModel(peer.endpoint);
+    launched = await launchCodingChatApp();
+    ({ fixture, model, app } = launched);
   });
 
   afterAll(async () => {
-    await app?.dispose();
-    await peer?.close();
-    await fixture?.remove();
+    await launched?.dispose();
   });
 
   const page = () => app.page;

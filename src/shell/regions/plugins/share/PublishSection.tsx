@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { AccountPublisher } from "../../../../shared/host-contract/host-records.js";
-import { defaultPublicationSlug, publishedPluginId } from "../../../../shared/publication-name.js";
+import { defaultPublicationSlug, MAX_SLUG_LENGTH, publishedPluginId } from "../../../../shared/publication-name.js";
 import type { InstalledPlugin, PublicationVisibility } from "../../../../shared/workspace-state.js";
 import { useShellContext } from "../../../app/shell-context.js";
 import type { PublicationReceipt, PublicationReview, PublishedRelease } from "../../../host/publication-answers.js";
@@ -13,7 +13,6 @@ import { type KeyedRunner, useKeyedRunner } from "./use-keyed-runner.js";
 type PublishingKey = "profile" | "review" | "publish" | "history";
 export type PublishingRunner = KeyedRunner<PublishingKey>;
 
-const MAX_SLUG = 48;
 const MAX_VERSION = 32;
 
 /** "Publish to Quorl", for one plugin; drawn while the account is connected, and fresh for every plugin chosen. */
@@ -175,7 +174,7 @@ function PublishForm({
           <input
             id={`${fieldId}-slug`}
             type="text"
-            maxLength={MAX_SLUG}
+            maxLength={MAX_SLUG_LENGTH}
             pattern="[a-z][a-z0-9]*(-[a-z0-9]+)*"
             spellCheck={false}
             autoComplete="off"
