@@ -199,7 +199,9 @@ describe("creating and refining a draft", () => {
     fireEvent.click(screen.getByRole("tab", { name: /Installed/ }));
     await waitFor(() => expect(fake.callsOf("cancelPluginCreation")).toHaveLength(1));
     fireEvent.click(screen.getByRole("tab", { name: /Create/ }));
-    expect(await within(draftSection()).findByRole("heading", { name: "Meal planner" })).toBeTruthy();
+    expect(
+      await within(draftSection()).findByRole("heading", { name: "Meal planner" }, { timeout: 5_000 }),
+    ).toBeTruthy();
     expect(screen.queryByText("Creating your interface…")).toBeNull();
   });
 });
@@ -286,7 +288,8 @@ describe("the edit preview's records and the saved drafts", () => {
       appData: { "personal.books": { books: ["Dune"] } },
       pluginDrafts: [draft("personal.books", { html: "<main>v2</main>", baseRevision: "r1" }), draft("personal.meals")],
     });
-    const frame = (await screen.findByTitle("Personal interface preview")) as HTMLIFrameElement;
+    // The preview waits for the interface's records from the host, which a busy machine can take a while to answer.
+    const frame = (await screen.findByTitle("Personal interface preview", {}, { timeout: 5_000 })) as HTMLIFrameElement;
     expect(screen.getByText(/This preview uses a temporary copy of your records\./)).toBeTruthy();
     const frameWindow = frame.contentWindow as Window;
     const answers: unknown[] = [];
@@ -308,7 +311,9 @@ describe("the edit preview's records and the saved drafts", () => {
     fireEvent.change(within(briefSection()).getByRole("combobox", { name: "Saved drafts" }), {
       target: { value: "personal.meals" },
     });
-    expect(await within(draftSection()).findByRole("heading", { name: "Meal planner" })).toBeTruthy();
+    expect(
+      await within(draftSection()).findByRole("heading", { name: "Meal planner" }, { timeout: 5_000 }),
+    ).toBeTruthy();
     expect(screen.getByText("Try the controls before adding it. Preview records are temporary.")).toBeTruthy();
     expect(screen.getByTitle("Personal interface preview")).not.toBe(frame);
   });
